@@ -1,0 +1,36 @@
+import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
+import { IonApp, IonNav } from '@ionic/angular';
+import { LoginPage } from '../pages/login/login';
+import { AppPlatform } from '../providers/platform/app-platform';
+import { PhoneShell } from '../providers/platform/phone-shell';
+import { TranslateService } from '../providers/translate/translate.service';
+import { RootNav } from './root-nav';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #rootNav [root]="rootPage"></ion-nav></ion-app>`,
+})
+export class MyApp implements AfterViewInit {
+  rootPage = LoginPage;
+
+  @ViewChild('rootNav', { static: true }) private rootNavRef!: IonNav;
+
+  private readonly rootNav = inject(RootNav);
+  private readonly translateService = inject(TranslateService);
+
+  constructor() {
+    const shell = inject(PhoneShell);
+    void inject(AppPlatform)
+      .ready()
+      .then(() => {
+        void shell.setDefaultStatusBar();
+        void shell.hideSplash();
+        void this.translateService.use('pt');
+      });
+  }
+
+  ngAfterViewInit(): void {
+    this.rootNav.attach(this.rootNavRef);
+  }
+}

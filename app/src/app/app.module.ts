@@ -1,0 +1,31 @@
+import { NgModule, inject, provideAppInitializer } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, closeCircle, home, people } from 'ionicons/icons';
+import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
+import { MapLibrary } from '../providers/map/map-library';
+import { TranslateService } from '../providers/translate/translate.service';
+import { MyApp } from './app.component';
+
+/** Start-up initialiser: the first screen waits until the "en" table has been switched to, loaded or not. */
+export function setupTranslateFactory(service: TranslateService): () => Promise<unknown> {
+  return () => service.use('en');
+}
+
+addIcons({ contacts: people, home, camera, 'close-circle': closeCircle, 'custom-frolk': 'assets/svgs/frolklogo.svg' });
+
+@NgModule({
+  imports: [BrowserModule, MyApp],
+  providers: [
+    provideIonicAngular({ mode: 'ios', backButtonText: '' }),
+    { provide: KeyValueStore, useClass: PreferencesStore },
+    provideAppInitializer(() => {
+      // The map library starts loading now, in the background; nothing waits for it.
+      void inject(MapLibrary).load();
+      return setupTranslateFactory(inject(TranslateService))();
+    }),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

@@ -1,0 +1,12 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+/** "The platform is ready": the phone's services can be used. */
+@Injectable({ providedIn: 'root' })
+export class AppPlatform {
+  private readonly platform = inject(Platform);
+
+  ready(): Promise<unknown> {
+    return this.platform.ready();
+  }
+}

@@ -1,0 +1,142 @@
+// Shared steps of `npm start` and `npm test`: plain Node, no dependencies of its own.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function mustRun(command, args, options = {}) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`✘ ${command} ${args.join(' ')} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+/** Newest modification time under `path` (files only), skipping folders that builds write. */
+function newestMtime(path) {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules' || entry === 'dist' || entry === '.angular') continue;
+    newest = Math.max(newest, newestMtime(join(path, entry)));
+  }
+  return newest;
+}
+
+export function ensureDependencies() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('• Installing dependencies (npm ci)…');
+  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+export function appBuildSettings() {
+  return {
+    FROLK_API_URL: process.env.FROLK_API_URL ?? '',
+    FROLK_MAP_KEY: process.env.FROLK_MAP_KEY ?? '',
+    FROLK_TILE_URL: process.env.FROLK_TILE_URL ?? '',
+  };
+}
+
+/** Builds the app when its build is missing, older than its sources, or made with other build settings. */
+export function ensureAppBuild() {
+  const app = join(root, 'app');
+  const stampFile = join(app, 'dist', '.build-stamp.json');
+  const settings = appBuildSettings();
+  const sourcesTime = Math.max(
+    newestMtime(join(app, 'src')),
+    newestMtime(join(app, 'angular.json')),
+    newestMtime(join(app, 'tsconfig.json')),
+    newestMtime(join(app, 'tsconfig.app.json')),
+    newestMtime(join(app, 'ngsw-config.json')),
+    newestMtime(join(root, 'package-lock.json')),
+  );
+  if (existsSync(stampFile) && existsSync(join(app, 'dist', 'index.html'))) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    if (stamp.sourcesTime >= sourcesTime && JSON.stringify(stamp.settings) === JSON.stringify(settings)) return;
+  }
+  console.log('• Building the app…');
+  const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
+  mustRun(bin('ng'), ['build', ...defines], { cwd: app });
+  writeFileSync(stampFile, JSON.stringify({ sourcesTime, settings }));
+}
+
+/** Compiles the service when its build is missing or older than its sources. */
+export function ensureServiceBuild() {
+  const service = join(root, 'service');
+  const main = join(service, 'dist', 'main.js');
+  const sourcesTime = Math.max(newestMtime(join(service, 'src')), newestMtime(join(service, 'tsconfig.build.json')));
+  if (existsSync(main) && statSync(main).mtimeMs >= sourcesTime) return;
+  console.log('• Building the service…');
+  mustRun(bin('tsc'), ['-p', join(service, 'tsconfig.build.json')]);
+}
+
+function onPath(name) {
+  for (const folder of (process.env.PATH ?? '').split(':')) {
+    if (folder && existsSync(join(folder, name))) return join(folder, name);
+  }
+  return undefined;
+}
+
+export const isRoot = () => process.getuid?.() === 0;
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!aptUpdated) {
+    mustRun('apt-get', ['update', '-q']);
+    aptUpdated = true;
+  }
+  mustRun('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+/** The Chromium the browser tests drive: FROLK_CHROMIUM, or chromium on PATH (installed from Debian when root). */
+export function ensureChromium() {
+  const found = () =>
+    process.env.FROLK_CHROMIUM || onPath('chromium') || onPath('chromium-browser') || onPath('google-chrome');
+  if (found()) return found();
+  if (isRoot()) {
+    console.log("• Installing Debian's chromium…");
+    aptInstall(['chromium']);
+    if (found()) return found();
+  }
+  console.error(
+    '✘ No Chromium found. Install it (Debian: `sudo apt-get install chromium`) or set FROLK_CHROMIUM to its path.',
+  );
+  process.exit(1);
+}
+
+function postgresBinaries() {
+  if (onPath('initdb') && onPath('pg_ctl')) return true;
+  const base = '/usr/lib/postgresql';
+  return existsSync(base) && readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
+}
+
+/** The service tests run against a throw-away PostgreSQL cluster, so its server binaries must be there. */
+export function ensurePostgres() {
+  if (process.env.FROLK_TEST_PG_URL || postgresBinaries()) return;
+  if (isRoot()) {
+    console.log("• Installing Debian's postgresql…");
+    aptInstall(['postgresql']);
+    if (postgresBinaries()) return;
+  }
+  console.error(
+    "✘ No PostgreSQL server found. Install it (Debian: `sudo apt-get install postgresql`) or set FROLK_TEST_PG_URL.",
+  );
+  process.exit(1);
+}
+
+export { bin };
