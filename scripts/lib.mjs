@@ -134,7 +134,7 @@ export function ensurePostgres() {
     if (postgresBinaries()) return;
   }
   console.error(
-    "✘ No PostgreSQL server found. Install it (Debian: `sudo apt-get install postgresql`) or set FROLK_TEST_PG_URL.",
+    '✘ No PostgreSQL server found. Install it (Debian: `sudo apt-get install postgresql`) or set FROLK_TEST_PG_URL.',
   );
   process.exit(1);
 }

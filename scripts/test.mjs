@@ -1,6 +1,14 @@
 // `npm test`: install what is missing, then run every test: unit, service (SQLite and PostgreSQL) and browser.
 // Arguments after `--` pick suites: `npm test -- app`, `npm test -- service`, `npm test -- e2e`.
-import { ensureAppBuild, ensureChromium, ensureDependencies, ensurePostgres, ensureServiceBuild, bin, run } from './lib.mjs';
+import {
+  ensureAppBuild,
+  ensureChromium,
+  ensureDependencies,
+  ensurePostgres,
+  ensureServiceBuild,
+  bin,
+  run,
+} from './lib.mjs';
 
 const wanted = process.argv.slice(2);
 const suites = wanted.length > 0 ? wanted : ['app', 'service', 'e2e'];

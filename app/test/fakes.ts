@@ -1,5 +1,6 @@
 import { Injector, Provider, Type, runInInjectionContext } from '@angular/core';
 import { RootNav } from '../src/app/root-nav';
+import { RestProvider } from '../src/providers/rest/rest';
 import { TranslatePipe } from '../src/pipes/translate/translate';
 import { AccountStore, KeyValueStore } from '../src/providers/account/account-store';
 import { MemoryStore } from '../src/providers/account/account-store.fake';
@@ -53,8 +54,7 @@ export class FakeDialogs implements Pick<Dialogs, 'alert' | 'loading'> {
 }
 
 export class FakeRootNav extends RootNav {
-  readonly calls: Array<{ op: 'push' | 'pop' | 'setRoot' | 'replaceTop'; page?: Type<unknown>; params?: unknown }> =
-    [];
+  readonly calls: Array<{ op: 'push' | 'pop' | 'setRoot' | 'replaceTop'; page?: Type<unknown>; params?: unknown }> = [];
   override push(page: Type<unknown>, params?: Record<string, unknown>): void {
     this.calls.push({ op: 'push', page, params });
   }
@@ -94,6 +94,7 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: TranslatePipe },
       { provide: AccountStore },
       { provide: SingletonService },
+      { provide: RestProvider },
       ...extra,
     ],
   });

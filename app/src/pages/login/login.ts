@@ -1,6 +1,13 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonInput, IonRefresher, IonRefresherContent, RefresherCustomEvent } from '@ionic/angular';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  RefresherCustomEvent,
+} from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';

@@ -27,10 +27,12 @@ export class Dialogs {
 
   /** Shows the modal loading indicator; `close` may be called before it has appeared. */
   loading(text?: string): LoadingHandle {
-    const shown = this.loadings.create({ message: text || undefined, cssClass: 'frolk-loading' }).then(async (loading) => {
-      await loading.present();
-      return loading;
-    });
+    const shown = this.loadings
+      .create({ message: text || undefined, cssClass: 'frolk-loading' })
+      .then(async (loading) => {
+        await loading.present();
+        return loading;
+      });
     return {
       close: () => {
         void shown.then((loading) => loading.dismiss());

@@ -1,0 +1,57 @@
+import { Injectable, inject } from '@angular/core';
+import { buildSettings } from '../../build-settings';
+import { DebugLog } from '../platform/debug-log';
+import { HttpTransport } from '../platform/http-transport';
+
+export const SERVICE_PATH = '/frolkws/frolkwebservice.php';
+
+/** The same seven headers, in this order, go with every message. */
+export const REQUEST_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['AuthType', 'Basic'],
+  ['Content-Type', 'application/json'],
+  ['Accept', 'application/json'],
+  ['Access-Control-Allow-Origin', '*'],
+  ['Access-Control-Allow-Methods', 'GET, POST, DELETE, PUT, OPTIONS'],
+  ['Access-Control-Allow-Headers', 'origin, content-type, accept, authorization, x-request-with'],
+  ['Access-Control-Allow-Credentials', 'true'],
+];
+
+/** The app's only road to its web service. */
+@Injectable({ providedIn: 'root' })
+export class RestProvider {
+  private readonly http = inject(HttpTransport);
+  private readonly log = inject(DebugLog);
+
+  readonly apiUrl = buildSettings.apiUrl.replace(/\/+$/, '') + SERVICE_PATH;
+  readonly reqOpts = { headers: REQUEST_HEADERS, params: {} };
+
+  /**
+   * Posts one request message. `then` runs once with the parsed answer (null for an empty body);
+   * after any failure it never runs, and one line that holds neither message nor answer goes to the console.
+   */
+  getRest(message: string, then: (answer: unknown) => void): void {
+    this.http.post(this.apiUrl, message, this.reqOpts.headers).then(
+      (answer) => {
+        if (answer.status < 200 || answer.status > 299) {
+          this.log.write(`web service failed: status ${answer.status}`);
+          return;
+        }
+        let parsed: unknown;
+        try {
+          parsed = answer.body === '' ? null : JSON.parse(answer.body);
+        } catch {
+          this.log.write('web service failed: the answer is not JSON');
+          return;
+        }
+        try {
+          then(parsed);
+        } catch (error) {
+          // A screen that cannot use an answer must not take the app down with it.
+          this.log.write(`answer not usable: ${error instanceof Error ? error.name : 'error'}`);
+        }
+      },
+      (error: unknown) =>
+        this.log.write(`web service failed: ${error instanceof Error ? error.name : 'network error'}`),
+    );
+  }
+}
