@@ -1,5 +1,6 @@
-import { NgModule, inject, provideAppInitializer } from '@angular/core';
+import { NgModule, inject, isDevMode, provideAppInitializer } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, closeCircle, home, people } from 'ionicons/icons';
@@ -20,6 +21,8 @@ addIcons({ contacts: people, home, camera, 'close-circle': closeCircle, 'custom-
   providers: [
     provideIonicAngular({ mode: 'ios', backButtonText: '' }),
     { provide: KeyValueStore, useClass: PreferencesStore },
+    // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:10000' }),
     provideAppInitializer(() => {
       // The map library starts loading now, in the background; nothing waits for it.
       void inject(MapLibrary).load();
