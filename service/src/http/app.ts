@@ -1,0 +1,110 @@
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Config, TrustProxy } from '../config.js';
+import type { Storage } from '../storage/contract.js';
+import { API_PATH, apiRoutes } from './api.js';
+import { contentSecurityDirectives } from './content-security.js';
+import { errorAnswer } from './errors.js';
+import { addMessageFormats } from './formats.js';
+import { staticApp } from './static-app.js';
+
+export type AppOptions = Pick<
+  Config,
+  'appDir' | 'bodyLimit' | 'rateLimit' | 'corsOrigins' | 'tileSource' | 'trustProxy' | 'logLevel'
+> & {
+  storage: Storage;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+  /** The clock for "the current year"; tests set it. */
+  now?: () => Date;
+};
+
+/** The headers the app sends with every request, which a cross-origin preflight must admit. */
+const APP_REQUEST_HEADERS = [
+  'AuthType',
+  'Content-Type',
+  'Accept',
+  'Access-Control-Allow-Origin',
+  'Access-Control-Allow-Methods',
+  'Access-Control-Allow-Headers',
+  'Access-Control-Allow-Credentials',
+];
+
+/** The whole service as a Fastify instance, not yet listening. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: options.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+      // Only method, path, status and timing are logged: never a body, and no query string either.
+      serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }) },
+    },
+    bodyLimit: options.bodyLimit,
+    trustProxy: trustProxySetting(options.trustProxy),
+    ajv: {
+      // Members must already be strings, and an extra member is refused rather than dropped.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+      plugins: [addMessageFormats],
+    },
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer.statusCode >= 500) {
+      // Named fields only: database errors can carry details of the row.
+      const { name, code, message, stack } = error as Error & { code?: unknown };
+      request.log.error({ failure: { name, code, message, stack } }, 'request failed');
+    }
+    return reply.code(answer.statusCode).type('application/json').send(JSON.stringify(answer.body));
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('application/json').send('{"error":"not found"}'));
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(options.tileSource) },
+    // Matches frame-ancestors 'none' for browsers that only know the older header.
+    frameguard: { action: 'deny' },
+  });
+  if (options.rateLimit.max > 0) {
+    await app.register(rateLimit, {
+      max: options.rateLimit.max,
+      timeWindow: options.rateLimit.windowMs,
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Error('rate limit exceeded'), { statusCode: context.statusCode }),
+    });
+  }
+  if (options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['POST'],
+      allowedHeaders: APP_REQUEST_HEADERS,
+      credentials: false,
+      maxAge: 600,
+    });
+  }
+
+  // Static files set their own policy; everything else (API answers, errors) is never cached.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control') && !reply.raw.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  await app.register(apiRoutes, { storage: options.storage, now: options.now ?? (() => new Date()) });
+  await app.register(staticApp, { appDir: options.appDir });
+  return app;
+}
+
+export { API_PATH };
+
+/** A number of proxies in front becomes "trust that many hops". */
+function trustProxySetting(setting: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
+function pathOnly(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}

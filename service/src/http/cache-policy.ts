@@ -1,0 +1,24 @@
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const SHORT = 'public, max-age=3600';
+
+/** Files whose names stay the same from one build to the next but whose content changes. */
+const ENTRY_FILES = new Set([
+  'index.html',
+  'manifest.webmanifest',
+  'ngsw-worker.js',
+  'ngsw.json',
+  'safety-worker.js',
+  'worker-basic.min.js',
+]);
+
+/** The build names its outputs with a content hash (main-ABCD1234.js), so those never change. */
+const HASHED_NAME = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+
+/** Cache-Control for a static file, by its path relative to the app folder ("/" separated). */
+export function cacheControlFor(relativePath: string): string {
+  const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
+  if (ENTRY_FILES.has(name) || name.endsWith('.html')) return REVALIDATE;
+  if (relativePath.startsWith('media/') || (!relativePath.includes('/') && HASHED_NAME.test(name))) return IMMUTABLE;
+  return SHORT;
+}

@@ -1,0 +1,93 @@
+import type { Storage } from '../storage/contract.js';
+import { newFrolk } from './frolk-values.js';
+import { kudosRow } from './kudos.js';
+import type { KeyQueryMessage, Message, NewFrolkMessage, RegisterMessage } from './messages.js';
+import { userKeyHash } from './user-key.js';
+
+/** An answer ready to send: its status and its JSON text (or that text's UTF-8 bytes). */
+export interface Answer {
+  statusCode: number;
+  json: string | Buffer;
+}
+
+export interface OperationContext {
+  storage: Storage;
+  now: () => Date;
+}
+
+const DONE: Answer = { statusCode: 200, json: '{"ok":true}' };
+
+export async function runOperation(message: Message, context: OperationContext): Promise<Answer> {
+  switch (message.operacao) {
+    case 'regfrolker':
+      return register(message, context);
+    case 'putnewfrolk':
+      return addFrolk(message, context);
+    default:
+      return query(message, context);
+  }
+}
+
+/** The same answer whether the key was new or known, so that it does not tell which keys exist. */
+async function register(message: RegisterMessage, { storage }: OperationContext): Promise<Answer> {
+  await storage.saveFrolker({
+    keyHash: userKeyHash(message.ad0001usermd5),
+    birthYear: message.ad0001userdob,
+    gender: message.ad0001usersex,
+    email: message.ad00001useremail,
+  });
+  return DONE;
+}
+
+async function addFrolk(message: NewFrolkMessage, { storage }: OperationContext): Promise<Answer> {
+  const stored = await storage.addFrolk(userKeyHash(message.frolker), newFrolk(message));
+  return stored ? DONE : { statusCode: 404, json: '{"error":"unknown frolker"}' };
+}
+
+/** An unknown key reads as a registered key without frolks. */
+async function query(message: KeyQueryMessage, { storage, now }: OperationContext): Promise<Answer> {
+  const keyHash = userKeyHash(message.frolker);
+  switch (message.operacao) {
+    case 'getmyfrolks':
+      // The rows were serialised when stored; joining them avoids parsing and writing large photos again.
+      return ok(jsonArray(await storage.frolkRecords(keyHash)));
+    case 'getmapdata': {
+      const rows = (await storage.mapFrolks(keyHash)).map((frolk) => ({
+        ad0002frolklat: Number(frolk.lat),
+        ad0002frolklng: Number(frolk.lng),
+        af0002frolkpartnername: frolk.partner,
+        af0002frolkeval: frolk.rate,
+        af0002frolkclimaxes: frolk.climaxes,
+      }));
+      return ok(JSON.stringify(rows));
+    }
+    case 'getfrolksbyeval': {
+      const rows = (await storage.ratingLevels(keyHash)).map((level) => ({
+        af0002frolkeval: level.rate,
+        af0002frolkpartners: level.partners,
+        af0002frolkclimaxes: level.climaxes,
+      }));
+      return ok(JSON.stringify(rows));
+    }
+    case 'getkudosdata':
+      return ok(JSON.stringify([kudosRow(await storage.partnerSummary(keyHash), now())]));
+  }
+}
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+
+function jsonArray(elements: Buffer[]): Buffer {
+  const parts: Buffer[] = [OPEN];
+  for (const [index, element] of elements.entries()) {
+    if (index > 0) parts.push(COMMA);
+    parts.push(element);
+  }
+  parts.push(CLOSE);
+  return Buffer.concat(parts);
+}
+
+function ok(json: string | Buffer): Answer {
+  return { statusCode: 200, json };
+}

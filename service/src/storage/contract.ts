@@ -1,0 +1,78 @@
+/** A registered user, known only by the SHA-256 of their key. */
+export interface FrolkerAccount {
+  keyHash: string;
+  birthYear: string;
+  gender: string;
+  email: string;
+}
+
+/** One frolk as stored: the members as sent, plus what the answers need worked out once at insert time. */
+export interface NewFrolk {
+  partner: string;
+  /** The partner's name folded for counting distinct partners. */
+  partnerKey: string;
+  rate: string;
+  picture: string;
+  city: string;
+  anal: string;
+  normal: string;
+  oral: string;
+  straight: string;
+  climaxes: string;
+  /** The climaxes text read as a count, or null when it is not one. */
+  climaxCount: number | null;
+  lat: string;
+  lng: string;
+  date: string;
+  weight: string;
+  height: string;
+  hair: string;
+  eyes: string;
+  skin: string;
+  group: string;
+  /** The frolk's row of the list answer, serialised as JSON. */
+  recordJson: string;
+}
+
+export interface MapFrolk {
+  lat: string;
+  lng: string;
+  partner: string;
+  rate: string;
+  climaxes: string;
+}
+
+export interface RatingLevel {
+  rate: string;
+  partners: number;
+  climaxes: number;
+}
+
+export interface PartnerSummary {
+  partners: number;
+  /** The earliest frolk date, YYYY-MM-DD, or null without frolks. */
+  firstDate: string | null;
+}
+
+/**
+ * What the operations need from a database. Every write is one transaction and has been committed
+ * when its promise resolves. Every query reads only the rows of one key.
+ */
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  /** Registers the key, or updates its account when it is already registered. */
+  saveFrolker(account: FrolkerAccount): Promise<void>;
+  /** Stores the frolk; false (and nothing stored) when the key is not registered. */
+  addFrolk(keyHash: string, frolk: NewFrolk): Promise<boolean>;
+  /**
+   * The stored list rows as UTF-8 JSON bytes, newest date first, then newest stored first. Bytes, not
+   * strings: the answer is made of them unchanged, without decoding and encoding megabytes of photos.
+   */
+  frolkRecords(keyHash: string): Promise<Buffer[]>;
+  /** In the same order as frolkRecords. */
+  mapFrolks(keyHash: string): Promise<MapFrolk[]>;
+  /** One entry per rating that has frolks, in rating order; unrated frolks are left out. */
+  ratingLevels(keyHash: string): Promise<RatingLevel[]>;
+  partnerSummary(keyHash: string): Promise<PartnerSummary>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,88 @@
+/** Schema changes in order. Each is applied once, in one transaction, and recorded in schema_migrations. */
+export interface Migration {
+  version: number;
+  name: string;
+  sqlite: string;
+  postgres: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'frolkers and frolks',
+    sqlite: `
+      CREATE TABLE frolkers (
+        key_hash TEXT PRIMARY KEY,
+        birth_year TEXT NOT NULL,
+        gender TEXT NOT NULL,
+        email TEXT NOT NULL,
+        registered_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE frolks (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        frolker_hash TEXT NOT NULL REFERENCES frolkers (key_hash),
+        partner TEXT NOT NULL,
+        partner_key TEXT NOT NULL,
+        rate TEXT NOT NULL,
+        picture TEXT NOT NULL,
+        city TEXT NOT NULL,
+        anal TEXT NOT NULL,
+        normal TEXT NOT NULL,
+        oral TEXT NOT NULL,
+        straight TEXT NOT NULL,
+        climaxes TEXT NOT NULL,
+        climax_count REAL,
+        lat TEXT NOT NULL,
+        lng TEXT NOT NULL,
+        frolk_date TEXT NOT NULL,
+        weight TEXT NOT NULL,
+        height TEXT NOT NULL,
+        hair TEXT NOT NULL,
+        eyes TEXT NOT NULL,
+        skin TEXT NOT NULL,
+        grp TEXT NOT NULL,
+        record_json TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX frolks_by_frolker_date ON frolks (frolker_hash, frolk_date DESC, id DESC);
+    `,
+    postgres: `
+      CREATE TABLE frolkers (
+        key_hash text PRIMARY KEY,
+        birth_year text NOT NULL,
+        gender text NOT NULL,
+        email text NOT NULL,
+        registered_at timestamptz NOT NULL DEFAULT now(),
+        updated_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE TABLE frolks (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        frolker_hash text NOT NULL REFERENCES frolkers (key_hash),
+        partner text NOT NULL,
+        partner_key text NOT NULL,
+        rate text COLLATE "C" NOT NULL,
+        picture text NOT NULL,
+        city text NOT NULL,
+        anal text NOT NULL,
+        normal text NOT NULL,
+        oral text NOT NULL,
+        straight text NOT NULL,
+        climaxes text NOT NULL,
+        climax_count double precision,
+        lat text NOT NULL,
+        lng text NOT NULL,
+        frolk_date text COLLATE "C" NOT NULL,
+        weight text NOT NULL,
+        height text NOT NULL,
+        hair text NOT NULL,
+        eyes text NOT NULL,
+        skin text NOT NULL,
+        grp text NOT NULL,
+        record_json text NOT NULL,
+        created_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX frolks_by_frolker_date ON frolks (frolker_hash, frolk_date DESC, id DESC);
+    `,
+  },
+];

@@ -1,0 +1,224 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { API_PATH, post, testApp } from './support/app.js';
+import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
+import { KEY_A, query } from './support/messages.js';
+
+const APP_FILES: Record<string, string> = {
+  'index.html': '<!doctype html><title>Frolk</title>',
+  'main-ABCD1234.js': 'console.log(1)',
+  'chunk-ZX81QL0P.js': 'export {}',
+  'styles-5INURTSO.css': 'body{}',
+  'polyfills-FFHMD2TL.js': '',
+  'media/loveya-4KJH2N3P.woff2': 'font',
+  'manifest.webmanifest': '{}',
+  'ngsw-worker.js': '',
+  'ngsw.json': '{}',
+  'safety-worker.js': '',
+  'worker-basic.min.js': '',
+  'favicon.svg': '<svg/>',
+  'assets/i18n/en.json': '{"eof":""}',
+  'assets/svgs/1star.svg': '<svg/>',
+};
+
+describe('the built app and the HTTP surface', () => {
+  let appDir: string;
+  let database: TestDatabase;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'frolk-app-'));
+    for (const [path, content] of Object.entries(APP_FILES)) {
+      mkdirSync(dirname(join(appDir, path)), { recursive: true });
+      writeFileSync(join(appDir, path), content);
+    }
+    database = createSqliteDatabase();
+    app = await testApp(database.storage, { appDir });
+  });
+  afterAll(async () => {
+    await app.close();
+    await database.remove();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  test('"/" serves index.html', async () => {
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toBe(APP_FILES['index.html']);
+  });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/safety-worker.js', 'no-cache'],
+    ['/worker-basic.min.js', 'no-cache'],
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-ZX81QL0P.js', 'public, max-age=31536000, immutable'],
+    ['/styles-5INURTSO.css', 'public, max-age=31536000, immutable'],
+    ['/polyfills-FFHMD2TL.js', 'public, max-age=31536000, immutable'],
+    ['/media/loveya-4KJH2N3P.woff2', 'public, max-age=31536000, immutable'],
+    ['/assets/i18n/en.json', 'public, max-age=3600'],
+    ['/assets/svgs/1star.svg', 'public, max-age=3600'],
+    ['/favicon.svg', 'public, max-age=3600'],
+  ])('GET %s is cached as "%s"', async (url, cacheControl) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('every answer carries the security headers and the content security policy', async () => {
+    for (const url of ['/', '/missing.js']) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.headers['content-security-policy']).toBe(
+        "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
+          "img-src 'self' data: blob: https://tile.openstreetmap.org;font-src 'self' data:;connect-src 'self';" +
+          "worker-src 'self';manifest-src 'self';frame-ancestors 'none';object-src 'none';base-uri 'self'",
+      );
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
+      expect(response.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  test('API answers, refusals included, are never cached', async () => {
+    for (const message of [query('getmyfrolks', KEY_A), { operacao: 'nothing' }]) {
+      const answer = await post(app, message);
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  test.each([
+    ['GET', '/missing.js', 404],
+    ['GET', '/../package.json', 404],
+    ['GET', '/assets/../../etc/passwd', 404],
+    ['POST', '/', 404],
+    ['POST', '/frolkws/other.php', 404],
+    ['DELETE', '/index.html', 404],
+    ['GET', API_PATH, 405],
+    ['PUT', API_PATH, 405],
+    ['DELETE', API_PATH, 405],
+  ] as const)('%s %s answers %i in JSON', async (method, url, status) => {
+    const response = await app.inject({ method, url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toHaveProperty('error');
+    if (status === 405) expect(response.headers['allow']).toBe('POST');
+  });
+});
+
+describe('without a built app', () => {
+  test('"/" says so with a 503 and the API still answers', async () => {
+    const database = createSqliteDatabase();
+    const app = await testApp(database.storage, { appDir: join(tmpdir(), 'frolk-not-built-here') });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/' });
+      expect(page.statusCode).toBe(503);
+      expect(page.json().error).toMatch(/not built/);
+      expect((await post(app, query('getkudosdata', KEY_A))).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await database.remove();
+    }
+  });
+});
+
+describe('cross-origin requests and the rate limit', () => {
+  let database: TestDatabase;
+  const apps: FastifyInstance[] = [];
+
+  beforeAll(() => {
+    database = createSqliteDatabase();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.close();
+  });
+  afterAll(async () => {
+    await database.remove();
+  });
+
+  const preflight = (app: FastifyInstance, origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: API_PATH,
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers':
+          'authtype,content-type,accept,access-control-allow-origin,access-control-allow-methods,access-control-allow-headers,access-control-allow-credentials',
+      },
+    });
+
+  test('CORS is off by default', async () => {
+    const app = await testApp(database.storage);
+    apps.push(app);
+    const response = await preflight(app, 'https://elsewhere.example');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const answer = await app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { origin: 'https://elsewhere.example' },
+      payload: query('getmapdata', KEY_A),
+    });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('an allowed origin passes the preflight with the seven app headers and no credentials', async () => {
+    const app = await testApp(database.storage, { corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+    apps.push(app);
+    const response = await preflight(app, 'capacitor://localhost');
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(response.headers['access-control-allow-methods']).toBe('POST');
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowed.sort()).toEqual(
+      [
+        'authtype',
+        'content-type',
+        'accept',
+        'access-control-allow-origin',
+        'access-control-allow-methods',
+        'access-control-allow-headers',
+        'access-control-allow-credentials',
+      ].sort(),
+    );
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+    const answer = await app.inject({
+      method: 'POST',
+      url: API_PATH,
+      headers: { origin: 'https://localhost' },
+      payload: query('getmapdata', KEY_A),
+    });
+    expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  test('an origin that is not listed gets no CORS headers', async () => {
+    const app = await testApp(database.storage, { corsOrigins: ['capacitor://localhost'] });
+    apps.push(app);
+    const response = await preflight(app, 'https://evil.example');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('past the limit an address gets 429 in JSON with Retry-After', async () => {
+    const app = await testApp(database.storage, { rateLimit: { max: 3, windowMs: 60_000 } });
+    apps.push(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i += 1) statuses.push((await post(app, query('getkudosdata', KEY_A))).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const limited = await post(app, query('getkudosdata', KEY_A));
+    expect(limited.body).toEqual({ error: 'too many requests' });
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    const otherAddress = await app.inject({
+      method: 'POST',
+      url: API_PATH,
+      remoteAddress: '10.0.0.2',
+      payload: query('getkudosdata', KEY_A),
+    });
+    expect(otherAddress.statusCode).toBe(200);
+  });
+});

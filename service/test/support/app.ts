@@ -1,0 +1,60 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../../src/http/app.js';
+import { tileImageSource } from '../../src/http/content-security.js';
+import { DEFAULT_TILE_URL } from '../../src/config.js';
+import type { Storage } from '../../src/storage/contract.js';
+
+export const API_PATH = '/frolkws/frolkwebservice.php';
+
+/** The service with the start defaults, quiet, with no app folder unless a test gives one. */
+export function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  return buildApp({
+    storage,
+    appDir: join(tmpdir(), 'frolk-no-app-here'),
+    bodyLimit: 1024 * 1024,
+    rateLimit: { max: 600, windowMs: 60_000 },
+    corsOrigins: [],
+    tileSource: tileImageSource(DEFAULT_TILE_URL),
+    trustProxy: false,
+    logLevel: 'silent',
+    now: () => new Date('2024-06-01T12:00:00Z'),
+    ...overrides,
+  });
+}
+
+export interface ApiAnswer {
+  statusCode: number;
+  body: unknown;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+/** Posts one request message, as an object (sent as JSON) or as a raw body text. */
+export async function post(
+  app: FastifyInstance,
+  message: object | string,
+  contentType = 'application/json',
+): Promise<ApiAnswer> {
+  const response = await app.inject({
+    method: 'POST',
+    url: API_PATH,
+    headers: { 'content-type': contentType },
+    payload: typeof message === 'string' ? message : JSON.stringify(message),
+  });
+  let body: unknown;
+  try {
+    body = JSON.parse(response.body);
+  } catch {
+    body = response.body;
+  }
+  return { statusCode: response.statusCode, body, headers: response.headers };
+}
+
+/** An answer without the headers that differ from one request to the next, to compare two answers. */
+export function comparable(answer: ApiAnswer): ApiAnswer {
+  const headers = { ...answer.headers };
+  delete headers['date'];
+  delete headers['x-ratelimit-remaining'];
+  return { ...answer, headers };
+}

@@ -1,0 +1,55 @@
+import jpeg from 'jpeg-js';
+
+export const KEY_A = '0123456789abcdef0123456789abcdef';
+export const KEY_B = 'fedcba9876543210fedcba9876543210';
+
+/** A real JPEG of the given size, as the app's photo value. */
+export function photoValue(width = 4, height = 3): string {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([(i * 7) % 256, 120, 200, 255], i);
+  return `data:image/jpeg;base64,${jpeg.encode({ width, height, data }, 100).data.toString('base64')}`;
+}
+
+export function registration(key: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    operacao: 'regfrolker',
+    ad0001usermd5: key,
+    ad0001userdob: '1990',
+    ad0001usersex: 'f',
+    ad00001useremail: 'someone@example.org',
+    ...overrides,
+  };
+}
+
+export function frolk(key: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    operacao: 'putnewfrolk',
+    frolker: key,
+    partner: 'Alex',
+    rate: '3',
+    picture: 'NaN',
+    city: 'Lisboa',
+    anal: '0',
+    normal: '1',
+    oral: '0',
+    straight: '1',
+    foto: '',
+    climaxes: '2',
+    lat: '-23.55',
+    lng: '-46.633',
+    date: '2022-12-20',
+    weight: '2',
+    height: '2',
+    hair: '1',
+    eyes: '3',
+    skin: '4',
+    group: '1',
+    ...overrides,
+  };
+}
+
+export function query(operacao: string, key: string): Record<string, string> {
+  return { operacao, frolker: key };
+}
+
+export const QUERY_OPERATIONS = ['getmyfrolks', 'getmapdata', 'getfrolksbyeval', 'getkudosdata'] as const;

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    globalSetup: ['test/global-setup.ts'],
+    // Starting a PostgreSQL cluster and opening fresh schemas takes longer than vitest's defaults.
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+  },
+});
