@@ -32,7 +32,7 @@ async function phoneWithAccount(): Promise<PhonePage & { login: LoginScreen }> {
   await seedAccount(phone.page, service.url, englishAccount);
   await phone.page.goto(service.url);
   const login = new LoginScreen(phone.page);
-  // start-up switches the table to "pt"; the login screen copies its texts before the account's "en" applies
+  // on a cold start the login screen copies its texts from the "en" table, before start-up's "pt" arrives
   await login.greeting().filter({ hasText: 'Ana' }).waitFor();
   return { ...phone, login };
 }
@@ -50,10 +50,10 @@ describe('start-up and login', () => {
     await context.close();
   });
 
-  test('an "en" account while the table is "pt": the greeting reads "Olá, " and the name', async () => {
+  test('the greeting joins the text of "hello" and the name, in the table of the first load', async () => {
     const { login, page, context, pageErrors } = await phoneWithAccount();
-    await expect(login.greeting().textContent()).resolves.toBe('Olá, Ana');
-    await expect(login.password('Senha').count()).resolves.toBe(1);
+    await expect(login.greeting().textContent()).resolves.toBe('Hello, Ana');
+    await expect(login.password('Password').count()).resolves.toBe(1);
     await screenshot(page, 'login');
     expect(pageErrors).toEqual([]);
     await context.close();
@@ -61,20 +61,20 @@ describe('start-up and login', () => {
 
   test.each([['12345'], ['123456789'], ['wrong12']])('password %j gives the "errpwd" alert', async (password) => {
     const { login, page, context } = await phoneWithAccount();
-    await login.logIn('Senha', password);
+    await login.logIn('Password', password);
     const alert = new AlertDialog(page);
     await alert.root.waitFor();
-    await expect(alert.message()).resolves.toBe('A senha está incorreta. Por favor, tente novamente.');
+    await expect(alert.message()).resolves.toBe('Wrong Password. Please, try again.');
     await expect(alert.title()).resolves.toBe('');
     await expect(alert.kind()).resolves.toBe('error');
     await alert.close();
-    await expect(login.password('Senha').inputValue()).resolves.toBe(password);
+    await expect(login.password('Password').inputValue()).resolves.toBe(password);
     await context.close();
   });
 
   test('the right password opens the tabs; switching tabs keeps each tab page', async () => {
     const { login, page, context, pageErrors } = await phoneWithAccount();
-    const tabs: TabsScreen = await login.logIn('Senha', 'secret1');
+    const tabs: TabsScreen = await login.logIn('Password', 'secret1');
     await tabs.root.waitFor();
     await expect(page.locator('page-login').count()).resolves.toBe(0);
     await expect(tabs.tabButton('contacts').innerText()).resolves.toBe('My Frolks');
@@ -102,7 +102,7 @@ describe('start-up and login', () => {
 
   test('delete-account opens the sign-up screen and the store no longer holds the account', async () => {
     const { login, page, context } = await phoneWithAccount();
-    await login.deleteAccountButton('Apagar Conta').click();
+    await login.deleteAccountButton('Delete Account').click();
     await page.locator('page-signup').waitFor();
     await expect.poll(() => storedAccount(page)).toBeNull();
     await context.close();

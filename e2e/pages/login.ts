@@ -43,8 +43,10 @@ export class AlertDialog {
     return this.root.evaluate((el) => String((el as HTMLElement & { header?: unknown }).header ?? ''));
   }
 
+  /** "error" or "info", told by the alert's look (its class), as a person tells it by colour and icon. */
   async kind(): Promise<string | null> {
-    return this.root.getAttribute('data-kind');
+    const classes = (await this.root.getAttribute('class')) ?? '';
+    return /frolk-alert-(error|info)/.exec(classes)?.[1] ?? null;
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import { NgModule, inject, isDevMode, provideAppInitializer } from '@angular/core';
+import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
@@ -19,6 +19,8 @@ addIcons({ contacts: people, home, camera, 'close-circle': closeCircle, 'custom-
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
+    // Screens update plain fields from asynchronous answers; the zone notices those and redraws.
+    provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ mode: 'ios', backButtonText: '' }),
     { provide: KeyValueStore, useClass: PreferencesStore },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.

@@ -20,7 +20,6 @@ export class Dialogs {
       message: text,
       cssClass: `frolk-alert frolk-alert-${kind}`,
       buttons: ['OK'],
-      htmlAttributes: { 'data-kind': kind },
     });
     await alert.present();
   }
