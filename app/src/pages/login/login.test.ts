@@ -73,6 +73,7 @@ describe('LoginPage', () => {
     await settle();
     typePassword(page, 'secret1');
     page.validatelogin();
+    await settle();
     expect(dialogs.alerts).toEqual([]);
     expect(singleton).toMatchObject({
       loginstate: true,

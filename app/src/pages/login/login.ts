@@ -8,6 +8,7 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
+import { loadSignupPage, loadTabsPage } from '../../app/lazy-pages';
 import { RootNav } from '../../app/root-nav';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';
@@ -16,8 +17,6 @@ import { passwordValidator } from '../../providers/account/password-rule';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
-import { SignupPage } from '../signup/signup';
-import { TabsPage } from '../tabs/tabs';
 
 export const REFRESH_MS = 2000;
 
@@ -59,6 +58,8 @@ export class LoginPage implements OnInit {
     this.DoPageOperations();
     this.DoPageTranslations();
     loading.close();
+    // fetched now so that the tab screen opens at once after a correct password
+    void loadTabsPage();
   }
 
   DoPageOperations(): void {
@@ -66,7 +67,7 @@ export class LoginPage implements OnInit {
       (account) => {
         if (account === null) {
           this.curruser = null;
-          this.rootNav.push(SignupPage);
+          void loadSignupPage().then((page) => this.rootNav.push(page));
           return;
         }
         this.curruser = account;
@@ -91,7 +92,7 @@ export class LoginPage implements OnInit {
     const account = this.curruser;
     if (this.loginform.valid && account !== null && passwordMatches(this.strmysenha, account.umd5pwd)) {
       this.singleton.fill(account);
-      this.rootNav.setRoot(TabsPage);
+      void loadTabsPage().then((page) => this.rootNav.setRoot(page));
       return;
     }
     void this.dialogs.alert('', this.strerrpwd, 'error');
@@ -99,7 +100,7 @@ export class LoginPage implements OnInit {
 
   deletelocalaccount(): void {
     this.store.remove().catch(() => undefined);
-    this.rootNav.push(SignupPage, { lang: 'en' });
+    void loadSignupPage().then((page) => this.rootNav.push(page, { lang: 'en' }));
   }
 
   doRefresh(event: RefresherCustomEvent): void {
