@@ -1,10 +1,21 @@
-import { Component, ViewChild } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ViewChild } from '@angular/core';
+import { IonIcon, IonLabel, IonNav } from '@ionic/angular';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { ContactPage } from '../contact/contact';
 import { FrolkPage } from '../frolk/frolk';
 import { HomePage } from '../home/home';
 
 export type TabName = 'contacts' | 'home' | 'frolk';
+
+// The toolkit's own tab elements switch inline tabs by themselves; its framework wrapper would bring
+// a whole router along for nothing.
+defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
 
 /**
  * The three tabs, each with its own stack. A tab's stack is made the first time the tab is selected,
@@ -15,7 +26,8 @@ export type TabName = 'contacts' | 'home' | 'frolk';
   selector: 'page-tabs',
   templateUrl: 'tabs.html',
   styleUrl: 'tabs.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonIcon, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TabsPage {
   tab1Root = ContactPage;
@@ -33,8 +45,8 @@ export class TabsPage {
     return { contacts: this.contactsNav, home: this.homeNav, frolk: this.frolkNav }[tab];
   }
 
-  tabWillChange(tab: string): void {
-    const entering = tab as TabName;
+  tabWillChange(event: Event): void {
+    const entering = (event as CustomEvent<{ tab: TabName }>).detail.tab;
     const leaving = this.selected;
     if (entering === leaving) return;
     void this.relay(leaving, 'ionViewWillLeave');
@@ -45,8 +57,8 @@ export class TabsPage {
     }
   }
 
-  tabDidChange(tab: string): void {
-    const entering = tab as TabName;
+  tabDidChange(event: Event): void {
+    const entering = (event as CustomEvent<{ tab: TabName }>).detail.tab;
     const leaving = this.selected;
     if (entering === leaving) return;
     this.selected = entering;
