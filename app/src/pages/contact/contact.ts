@@ -1,9 +1,47 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonCard, IonContent, IonNav } from '@ionic/angular';
+import { Dialogs } from '../../providers/platform/dialogs';
+import { queryMessage } from '../../providers/rest/messages';
+import { RestProvider } from '../../providers/rest/rest';
+import { TranslateService } from '../../providers/translate/translate.service';
+import { SingletonService } from '../../providers/util/singleton.service';
+import { SinglefrolkPage } from '../singlefrolk/singlefrolk';
+import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkRows, frolkView } from './frolk-record';
 
+/** The list of the user's frolks, asked for once per instance. */
 @Component({
   selector: 'page-contact',
-  template: `<ion-content><img class="page-logo" src="assets/svgs/frolklogo.svg" alt="Frolk" /></ion-content>`,
-  imports: [IonContent],
+  templateUrl: 'contact.html',
+  styleUrl: 'contact.scss',
+  imports: [IonContent, IonCard],
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly rest = inject(RestProvider);
+  private readonly dialogs = inject(Dialogs);
+  private readonly singleton = inject(SingletonService);
+  private readonly nav = inject(IonNav);
+  readonly translateService = inject(TranslateService);
+
+  readonly symbol = FROLK_SYMBOL;
+  frolks: FrolkRecord[] = [];
+  /** One card per record of `frolks`, at the same position. */
+  cards: FrolkView[] = [];
+
+  constructor() {
+    void this.translateService.use(this.singleton.loginlang);
+    const loading = this.dialogs.loading();
+    this.rest.getRest(queryMessage('getmyfrolks', this.singleton.loginmd5), (answer) => this.showFrolks(answer));
+    loading.close();
+  }
+
+  GoToFrolkDetail(frolkid: number): void {
+    const frolk = this.frolks[frolkid];
+    if (frolk === undefined) return;
+    void this.nav.push(SinglefrolkPage, { frolk });
+  }
+
+  private showFrolks(answer: unknown): void {
+    this.frolks = frolkRows(answer);
+    this.cards = this.frolks.map(frolkView);
+  }
+}

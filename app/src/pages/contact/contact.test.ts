@@ -1,0 +1,88 @@
+import { IonNav } from '@ionic/angular';
+import { describe, expect, test } from 'vitest';
+import { fakeApp, settle } from '../../../test/fakes';
+import { SinglefrolkPage } from '../singlefrolk/singlefrolk';
+import { ContactPage } from './contact';
+
+class FakeNav {
+  readonly pushes: Array<{ page: unknown; params: unknown }> = [];
+  async push(page: unknown, params: unknown): Promise<boolean> {
+    this.pushes.push({ page, params });
+    return true;
+  }
+}
+
+const maria = { frolkpartnername: 'Maria', frolkdate: '2022-06-01', frolkeval: '4', frolkpartnerphoto: 'NaN' };
+const joao = { frolkpartnername: 'João', frolkdate: '2021-01-02', frolkeval: '', frolklat: '1.5', frolklng: 2 };
+
+async function openList(body: string, loginlang = 'en', status = 200) {
+  const nav = new FakeNav();
+  const app = fakeApp([{ provide: IonNav, useValue: nav }]);
+  app.singleton.fill({ uemail: 'a@b.c', unome: 'Ana', umd5: '0123456789abcdef0123456789abcdef', ulang: loginlang });
+  let answered!: () => void;
+  const held = new Promise<void>((resolve) => (answered = resolve));
+  const indicatorWhenSent: boolean[] = [];
+  app.transport.postAnswer = async () => {
+    indicatorWhenSent.push(...app.dialogs.loadings.map((loading) => !loading.closed));
+    await held;
+    return { status, body };
+  };
+  const page = app.create(ContactPage);
+  return { ...app, page, nav, indicatorWhenSent, answer: async () => (answered(), settle()) };
+}
+
+describe('ContactPage', () => {
+  test('built: switches to loginlang, sends "getmyfrolks" once with the key, closes the indicator at once', async () => {
+    const { page, dialogs, transport, translate, answer, indicatorWhenSent } = await openList(
+      JSON.stringify([maria]),
+      'pt',
+    );
+    expect(indicatorWhenSent).toEqual([true]);
+    expect(transport.posts.map((post) => post.body)).toEqual([
+      '{"operacao":"getmyfrolks","frolker":"0123456789abcdef0123456789abcdef"}',
+    ]);
+    expect(dialogs.loadings).toEqual([{ text: undefined, closed: true }]);
+    expect(page.frolks).toEqual([]);
+    await answer();
+    expect(translate.data['hello']).toBe('Olá, ');
+    expect(page.frolks).toEqual([maria]);
+    expect(transport.posts).toHaveLength(1);
+  });
+
+  test('the answer replaces the list whole, in answer order, skipping rows that are not objects', async () => {
+    const { page, answer } = await openList(JSON.stringify([joao, 'junk', null, maria]));
+    await answer();
+    expect(page.frolks).toEqual([joao, maria]);
+    expect(page.cards.map((card) => [card.name, card.date, card.rating, card.photo])).toEqual([
+      ['João', '2021-01-02', null, null],
+      ['Maria', '2022-06-01', 'assets/svgs/4star.svg', null],
+    ]);
+  });
+
+  test.each([['{"frolkpartnername":"Maria"}'], ['null'], ['"[]"'], ['']])(
+    'a non-array answer %j leaves no cards',
+    async (body) => {
+      const { page, answer } = await openList(body);
+      await answer();
+      expect(page.frolks).toEqual([]);
+      expect(page.cards).toEqual([]);
+    },
+  );
+
+  test('GoToFrolkDetail opens the detail on the tab stack with the very record at that position', async () => {
+    const { page, nav, rootNav, answer } = await openList(JSON.stringify([maria, joao]));
+    await answer();
+    page.GoToFrolkDetail(1);
+    expect(nav.pushes).toHaveLength(1);
+    expect(nav.pushes[0].page).toBe(SinglefrolkPage);
+    expect((nav.pushes[0].params as { frolk: unknown }).frolk).toBe(page.frolks[1]);
+    expect(rootNav.calls).toEqual([]);
+  });
+
+  test('a failed request leaves the list empty', async () => {
+    const { page, log, answer } = await openList('[{"frolkpartnername":"Maria"}]', 'en', 500);
+    await answer();
+    expect(page.frolks).toEqual([]);
+    expect(log.lines).toContain('web service failed: status 500');
+  });
+});

@@ -1,0 +1,143 @@
+import { Locator, Page } from 'playwright-core';
+
+/** A screen opened on top of the list, found only while it is the one shown. */
+abstract class StackedScreen {
+  readonly root: Locator;
+  constructor(
+    readonly page: Page,
+    tag: string,
+  ) {
+    this.root = page.locator(`${tag}:not(.ion-page-hidden)`);
+  }
+
+  async shown(): Promise<this> {
+    await this.root.waitFor();
+    return this;
+  }
+
+  /** The toolkit's back control in the header bar. */
+  async back(): Promise<void> {
+    await this.root.locator('ion-back-button').click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  /** Every image shown, by where it comes from. */
+  async imageSources(): Promise<string[]> {
+    return this.root.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+  }
+}
+
+export interface MapCentre {
+  lat: number;
+  lng: number;
+  zoom: number;
+}
+
+export class DetailScreen extends StackedScreen {
+  constructor(page: Page) {
+    super(page, 'page-singlefrolk');
+  }
+
+  /** The bold name followed by ", (date)". */
+  caption(): Locator {
+    return this.root.locator('ion-card p').first();
+  }
+
+  name(): Locator {
+    return this.caption().locator('b');
+  }
+
+  photoButton(): Locator {
+    return this.root.locator('button:has(img[src^="data:image/jpeg"])');
+  }
+
+  symbol(): Locator {
+    return this.root.locator('img[src$="frolksymbol.svg"]');
+  }
+
+  mapArea(): Locator {
+    return this.root.locator('.leaflet-container');
+  }
+
+  async openPicture(): Promise<PictureScreen> {
+    await this.photoButton().click();
+    return new PictureScreen(this.page).shown();
+  }
+
+  async openCertificate(): Promise<CertificateScreen> {
+    await this.root.getByRole('button', { name: 'Diploma' }).click();
+    return new CertificateScreen(this.page).shown();
+  }
+
+  /**
+   * The geographic point at the middle of the map area, read from the tile under it: the tile's
+   * z/x/y address and where the middle falls inside the tile give the point as Web Mercator defines it.
+   * The map library itself is not reachable from outside the app's bundle.
+   */
+  async mapCentre(): Promise<MapCentre> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const centre = await this.mapArea().evaluate((area): MapCentre | null => {
+        const box = area.getBoundingClientRect();
+        const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+        for (const tile of area.querySelectorAll<HTMLImageElement>('img.leaflet-tile')) {
+          const rect = tile.getBoundingClientRect();
+          const address = /\/(\d+)\/(\d+)\/(\d+)\.png/.exec(tile.src);
+          if (!address || cx < rect.left || cx >= rect.right || cy < rect.top || cy >= rect.bottom) continue;
+          const [zoom, x, y] = address.slice(1).map(Number);
+          const tiles = 2 ** zoom;
+          const worldX = (x + (cx - rect.left) / rect.width) / tiles;
+          const worldY = (y + (cy - rect.top) / rect.height) / tiles;
+          const lat = (Math.atan(Math.sinh(Math.PI * (1 - 2 * worldY))) * 180) / Math.PI;
+          return { lat, lng: worldX * 360 - 180, zoom };
+        }
+        return null;
+      });
+      if (centre) return centre;
+      if (Date.now() > deadline) throw new Error('no map tile under the middle of the map area');
+      await this.page.waitForTimeout(100);
+    }
+  }
+
+  markers(): Locator {
+    return this.root.locator('.leaflet-marker-icon');
+  }
+
+  zoomControls(): Locator {
+    return this.root.locator('.leaflet-control-zoom');
+  }
+}
+
+export class PictureScreen extends StackedScreen {
+  constructor(page: Page) {
+    super(page, 'page-piclarge');
+  }
+
+  name(): Locator {
+    return this.root.locator('b');
+  }
+}
+
+export class CertificateScreen extends StackedScreen {
+  constructor(page: Page) {
+    super(page, 'page-certificate');
+  }
+
+  /** The certificate's paragraphs, top to bottom, with their own spaces. */
+  async paragraphs(): Promise<string[]> {
+    return this.root.locator('p').allTextContents();
+  }
+
+  async close(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Close' }).click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  /** Closes the top screen of the tab's stack, as any back action (a back gesture, a back key) ends up doing. */
+  async leaveByStack(): Promise<void> {
+    await this.page
+      .locator('ion-tab[tab="contacts"] ion-nav')
+      .evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
+    await this.root.waitFor({ state: 'detached' });
+  }
+}
