@@ -1,9 +1,236 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { IonContent, IonRefresher, IonRefresherContent, RefresherCustomEvent } from '@ionic/angular';
+import { TranslatePipe } from '../../pipes/translate/translate';
+import { ChartService, DrawnChart } from '../../providers/charts/chart.service';
+import { DrawnMap, MarkerSpec } from '../../providers/map/map.service';
+import { MapService } from '../../providers/map/map.service';
+import { AppPlatform } from '../../providers/platform/app-platform';
+import { DebugLog } from '../../providers/platform/debug-log';
+import { PositionService } from '../../providers/position/position.service';
+import { queryMessage } from '../../providers/rest/messages';
+import { RestProvider } from '../../providers/rest/rest';
+import { TranslateService } from '../../providers/translate/translate.service';
+import { SingletonService } from '../../providers/util/singleton.service';
+import { isRecord, readDecimal, readText } from './answer-values';
+import { KCAL_PER_CLIMAX, climaxCount, pintsText } from './calories';
+import { ChartSeries, RedShade, ratingCharts, redshadePalette } from './chart-data';
+import { barConfig, doughnutConfig } from './chart-settings';
+import { infoHeading, ratingImage } from './map-info';
+
+/** The pull indicator stays this long, whether or not the charts' answer has come. */
+export const REFRESH_MS = 2000;
+export const MAP_ZOOM = 2;
 
 @Component({
   selector: 'page-home',
-  template: `<ion-content><img class="page-logo" src="assets/svgs/frolklogo.svg" alt="Frolk" /></ion-content>`,
-  imports: [IonContent],
+  templateUrl: 'home.html',
+  styleUrl: 'home.scss',
+  imports: [IonContent, IonRefresher, IonRefresherContent],
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly rest = inject(RestProvider);
+  private readonly singleton = inject(SingletonService);
+  private readonly platform = inject(AppPlatform);
+  private readonly position = inject(PositionService);
+  private readonly maps = inject(MapService);
+  private readonly charts = inject(ChartService);
+  private readonly log = inject(DebugLog);
+  readonly translateService = inject(TranslateService);
+  readonly translator = inject(TranslatePipe);
+
+  stryourstats = '';
+  strpartnereval = '';
+  strclimaxeval = '';
+  strkcalconsumption = '';
+  strkcaldesc = '';
+  strbeerunits = '';
+  strkudos = '';
+  strpartners = '';
+  stryournumbers = '';
+  stryourfrolks = '';
+  strme = '';
+
+  piechartLabels: string[];
+  piechartValues: number[];
+  piechartColours: string[];
+  piechartHoverColours: string[];
+  barchartLabels: string[];
+  barchartValues: number[];
+  barchartColours: string[];
+  barchartHoverColours: string[];
+  redshade: RedShade;
+
+  @ViewChild('pieCanvas', { static: true }) pieChart?: ElementRef<HTMLCanvasElement>;
+  @ViewChild('barCanvas', { static: true }) barChart?: ElementRef<HTMLCanvasElement>;
+  @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
+  pieChartEl?: DrawnChart;
+  barChartEl?: DrawnChart;
+  map?: DrawnMap;
+
+  frolkkudos = '';
+  frolkpartners = '';
+  beerval = '';
+  kcalspent = 0n;
+
+  /** Maps are drawn one after another: a new one may only take the area once the previous one has left it. */
+  private mapDrawing: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this.piechartLabels = [];
+    this.piechartValues = [];
+    this.piechartColours = [];
+    this.piechartHoverColours = [];
+    this.barchartLabels = [];
+    this.barchartValues = [];
+    this.barchartColours = [];
+    this.barchartHoverColours = [];
+    this.redshade = redshadePalette();
+    void this.translateService.use(this.singleton.loginlang);
+  }
+
+  ionViewWillEnter(): void {
+    this.DoPageTranslations();
+    void this.platform.ready().then(() => this.initPage());
+  }
+
+  ngOnDestroy(): void {
+    this.pieChartEl?.destroy();
+    this.barChartEl?.destroy();
+    this.map?.remove();
+    this.map = undefined;
+  }
+
+  DoPageTranslations(): void {
+    const t = (key: string) => this.translator.transform(key);
+    this.stryourstats = t('yourstats');
+    this.strpartnereval = t('partnereval');
+    this.strclimaxeval = t('climaxeval');
+    this.strkcalconsumption = t('kcalconsumption');
+    this.strkcaldesc = t('kcaldesc');
+    this.strbeerunits = t('beerunits');
+    this.strkudos = t('kudos');
+    this.strpartners = t('partners');
+    this.stryournumbers = t('yournumbers');
+    this.stryourfrolks = t('yourfrolks');
+    this.strme = t('me');
+  }
+
+  initPage(): void {
+    this.getKudos();
+    this.defineChartData1();
+    this.position.current().then(
+      ({ lat, lng }) => void this.loadMap(lat, lng),
+      () => this.log.write('position not available: no map'),
+    );
+  }
+
+  getKudos(): void {
+    this.rest.getRest(queryMessage('getkudosdata', this.singleton.loginmd5), (answer) => {
+      if (!Array.isArray(answer) || !isRecord(answer[0])) return;
+      const row = answer[0];
+      this.frolkkudos = readText(row['af0002frolkkudos']) ?? this.frolkkudos;
+      this.frolkpartners = readText(row['af0002frolkpartners']) ?? this.frolkpartners;
+    });
+  }
+
+  defineChartData1(): void {
+    this.rest.getRest(queryMessage('getfrolksbyeval', this.singleton.loginmd5), (answer) =>
+      this.parseChartData(answer),
+    );
+  }
+
+  parseChartData(chartdata: unknown): void {
+    const charts = ratingCharts(chartdata, this.redshade);
+    if (charts === null) return;
+    fill(charts.pie, this.piechartLabels, this.piechartValues, this.piechartColours, this.piechartHoverColours);
+    fill(charts.bar, this.barchartLabels, this.barchartValues, this.barchartColours, this.barchartHoverColours);
+    this.createPieChart1();
+    this.createBarChart1();
+  }
+
+  createPieChart1(): void {
+    const canvas = this.pieChart?.nativeElement;
+    if (!canvas) return;
+    const series = seriesOf(this.piechartLabels, this.piechartValues, this.piechartColours, this.piechartHoverColours);
+    void this.charts.draw(canvas, doughnutConfig(series)).then((chart) => (this.pieChartEl = chart ?? this.pieChartEl));
+  }
+
+  createBarChart1(): void {
+    const canvas = this.barChart?.nativeElement;
+    if (!canvas) return;
+    const series = seriesOf(this.barchartLabels, this.barchartValues, this.barchartColours, this.barchartHoverColours);
+    void this.charts.draw(canvas, barConfig(series)).then((chart) => (this.barChartEl = chart ?? this.barChartEl));
+  }
+
+  loadMap(lat: number, lng: number): Promise<void> {
+    this.mapDrawing = this.mapDrawing.then(async () => {
+      const element = this.mapArea?.nativeElement;
+      if (!element) return;
+      this.map?.remove();
+      this.map = undefined;
+      const map = await this.maps.draw(element, { lat, lng, zoom: MAP_ZOOM, controls: false });
+      if (map === null) {
+        this.log.write('map not available');
+        return;
+      }
+      this.map = map;
+      map.addMarker(
+        this.addtitulo({ lat, lng, title: this.strme, iconUrl: 'assets/svgs/angelplacemark.svg' }, () =>
+          infoHeading(this.strme),
+        ),
+      );
+      this.getLocais();
+    });
+    return this.mapDrawing;
+  }
+
+  addtitulo(marker: MarkerSpec, content: () => Node): MarkerSpec {
+    return { ...marker, info: content };
+  }
+
+  getLocais(): void {
+    const askedFor = this.map;
+    this.rest.getRest(queryMessage('getmapdata', this.singleton.loginmd5), (answer) =>
+      this.addLocais(answer, askedFor),
+    );
+  }
+
+  /** `onto` is the map the rows were asked for; a map replaced in the meantime gets no markers. */
+  addLocais(locais: unknown, onto: DrawnMap | undefined = this.map): void {
+    if (!Array.isArray(locais)) return;
+    const map = onto !== undefined && onto === this.map ? onto : undefined;
+    this.kcalspent = 0n;
+    for (const row of locais as unknown[]) {
+      if (!isRecord(row)) continue;
+      const lat = readDecimal(row['ad0002frolklat']);
+      const lng = readDecimal(row['ad0002frolklng']);
+      if (map && lat !== null && lng !== null) {
+        const name = readText(row['af0002frolkpartnername']) ?? '';
+        const image = ratingImage(row['af0002frolkeval']);
+        map.addMarker(
+          this.addtitulo({ lat, lng, title: name, iconUrl: 'assets/svgs/frolkplacemark.svg' }, () =>
+            infoHeading(`${name}:`, image),
+          ),
+        );
+      }
+      this.kcalspent += climaxCount(row['af0002frolkclimaxes']) * KCAL_PER_CLIMAX;
+    }
+    this.beerval = pintsText(this.kcalspent);
+  }
+
+  doRefresh(refresher: RefresherCustomEvent): void {
+    this.defineChartData1();
+    setTimeout(() => void refresher.target.complete(), REFRESH_MS);
+  }
+}
+
+function fill(series: ChartSeries, labels: string[], values: number[], colours: string[], hover: string[]): void {
+  labels.splice(0, labels.length, ...series.labels);
+  values.splice(0, values.length, ...series.values);
+  colours.splice(0, colours.length, ...series.colours);
+  hover.splice(0, hover.length, ...series.hoverColours);
+}
+
+function seriesOf(labels: string[], values: number[], colours: string[], hoverColours: string[]): ChartSeries {
+  return { labels, values, colours, hoverColours };
+}

@@ -1,0 +1,54 @@
+import type { ChartConfiguration } from 'chart.js';
+import type { ChartSeries } from './chart-data';
+
+export type DoughnutConfig = ChartConfiguration<'doughnut', number[], string>;
+export type BarConfig = ChartConfiguration<'bar', number[], string>;
+
+/** Partners per rating level; the 50 px on the left balance the canvas being shifted left in its box. */
+export function doughnutConfig(series: ChartSeries): DoughnutConfig {
+  return {
+    type: 'doughnut',
+    data: {
+      labels: [...series.labels],
+      datasets: [
+        {
+          data: [...series.values],
+          backgroundColor: [...series.colours],
+          hoverBackgroundColor: [...series.hoverColours],
+        },
+      ],
+    },
+    options: {
+      maintainAspectRatio: false,
+      plugins: { legend: { display: false } },
+      layout: { padding: { left: 50, right: 0, top: 0, bottom: 0 } },
+      animation: { duration: 5000 },
+    },
+  };
+}
+
+/** Climaxes per rating level; every category label is shown, however crowded. */
+export function barConfig(series: ChartSeries): BarConfig {
+  return {
+    type: 'bar',
+    data: {
+      labels: [...series.labels],
+      datasets: [
+        {
+          label: '',
+          data: [...series.values],
+          backgroundColor: [...series.colours],
+          hoverBackgroundColor: [...series.hoverColours],
+        },
+      ],
+    },
+    options: {
+      maintainAspectRatio: false,
+      plugins: { legend: { display: false } },
+      scales: {
+        y: { ticks: { display: true } },
+        x: { ticks: { autoSkip: false } },
+      },
+    },
+  };
+}

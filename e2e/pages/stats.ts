@@ -1,0 +1,161 @@
+import { Locator, Page } from 'playwright-core';
+import { TabsScreen } from './tabs.js';
+
+/** What a chart shows, as the chart service writes it on its canvas. */
+export interface DrawnChart {
+  kind: string;
+  labels: string[];
+  values: number[];
+  colours: string[];
+  hoverColours: string[];
+}
+
+/** The statistics tab, found by its headings, texts and the labels of its charts and map. */
+export class StatsScreen {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('page-home');
+  }
+
+  static async open(tabs: TabsScreen): Promise<StatsScreen> {
+    await tabs.select('home');
+    const stats = new StatsScreen(tabs.page);
+    await stats.root.waitFor();
+    return stats;
+  }
+
+  title(): Locator {
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  label(text: string): Locator {
+    return this.root.getByRole('heading', { name: text, exact: true });
+  }
+
+  chartCanvas(label: string): Locator {
+    return this.root.getByRole('img', { name: label, exact: true });
+  }
+
+  /** Waits until a chart has been drawn on the canvas, then tells what it holds. */
+  async chart(label: string, labels?: string[]): Promise<DrawnChart> {
+    const canvas = this.chartCanvas(label);
+    await canvas.and(this.page.locator('[data-chart-labels]')).waitFor();
+    if (labels) {
+      await this.page.waitForFunction(
+        ([element, expected]) => (element as HTMLElement).dataset['chartLabels'] === expected,
+        [await canvas.elementHandle(), JSON.stringify(labels)] as const,
+      );
+    }
+    return canvas.evaluate((element: HTMLElement) => {
+      const read = (name: string) => JSON.parse(element.dataset[name] ?? 'null') as never;
+      return {
+        kind: element.dataset['chartKind'] ?? '',
+        labels: read('chartLabels'),
+        values: read('chartValues'),
+        colours: read('chartColours'),
+        hoverColours: read('chartHoverColours'),
+      };
+    });
+  }
+
+  /** How many canvas pixels have exactly each of these colours ("rgba(r,g,b,1)" texts). */
+  async pixelsOf(label: string, colours: string[]): Promise<number[]> {
+    return this.chartCanvas(label).evaluate((canvas: HTMLCanvasElement, wanted: string[]) => {
+      const context = canvas.getContext('2d');
+      if (!context) return wanted.map(() => 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const rgb = wanted.map((text) => (text.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number));
+      const counts = wanted.map(() => 0);
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] !== 255) continue;
+        rgb.forEach(([r, g, b], k) => {
+          if (data[i] === r && data[i + 1] === g && data[i + 2] === b) counts[k]++;
+        });
+      }
+      return counts;
+    }, colours);
+  }
+
+  /** The run of text that starts with `start` (a label's text), blanks collapsed as a reader sees them. */
+  async textRun(start: string): Promise<string> {
+    const text = await this.root.locator('p').filter({ hasText: start }).textContent();
+    return (text ?? '').replace(/[ \t\n]+/g, ' ').trim();
+  }
+
+  /** The highlighted figures in the run of text that starts with `start`. */
+  async figures(start: string): Promise<string[]> {
+    const run = this.root.locator('p').filter({ hasText: start });
+    return run.locator('.figure').allTextContents();
+  }
+
+  mapArea(label: string): Locator {
+    return this.root.getByRole('region', { name: label, exact: true });
+  }
+
+  markers(mapLabel: string): Locator {
+    return this.mapArea(mapLabel).locator('.leaflet-marker-icon');
+  }
+
+  marker(mapLabel: string, title: string): Locator {
+    return this.mapArea(mapLabel)
+      .locator('.leaflet-marker-icon')
+      .and(this.page.getByTitle(title, { exact: true }));
+  }
+
+  infoWindows(mapLabel: string): Locator {
+    return this.mapArea(mapLabel).locator('.leaflet-popup');
+  }
+
+  /** Pulls the screen down with a finger until the refresher starts. */
+  async pullDown(): Promise<void> {
+    const session = await this.page.context().newCDPSession(this.page);
+    const x = 195;
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', 150);
+    for (let y = 160; y <= 450; y += 10) {
+      await touch('touchMove', y);
+      await this.page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 450);
+    await session.detach();
+  }
+
+  /**
+   * Watches the pull indicator from now on: the promise gives the milliseconds from the refresh event
+   * to the moment the indicator stopped refreshing.
+   */
+  async watchRefresh(): Promise<() => Promise<number>> {
+    const refresher = this.root.locator('ion-refresher');
+    await refresher.evaluate((element) => {
+      const watch = element as HTMLElement & { refreshMs?: Promise<number> };
+      watch.refreshMs = new Promise((done) => {
+        element.addEventListener('ionRefresh', () => {
+          const started = performance.now();
+          const observer = new MutationObserver(() => {
+            if (element.classList.contains('refresher-refreshing')) return;
+            observer.disconnect();
+            done(performance.now() - started);
+          });
+          observer.observe(element, { attributes: true, attributeFilter: ['class'] });
+        });
+      });
+    });
+    return () =>
+      refresher.evaluate((element) => (element as HTMLElement & { refreshMs?: Promise<number> }).refreshMs ?? -1);
+  }
+
+  /** Scrolls the screen's content so that `y` px of it are above the top edge (clamped at the end). */
+  async scrollTo(y: number): Promise<void> {
+    await this.root.locator('ion-content').evaluate(async (content, top) => {
+      await (content as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(
+        0,
+        top,
+        0,
+      );
+    }, y);
+  }
+}
