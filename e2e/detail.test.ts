@@ -149,7 +149,7 @@ describe('the certificate', () => {
 
     certificate = await detail.openCertificate();
     await expect(tabs.tabBar().isHidden()).resolves.toBe(true);
-    await certificate.leaveByStack();
+    await certificate.pressPhoneBack();
     await detail.shown();
     await expect(tabs.tabBar().isVisible()).resolves.toBe(true);
     expect(pageErrors).toEqual([]);

@@ -133,11 +133,20 @@ export class CertificateScreen extends StackedScreen {
     await this.root.waitFor({ state: 'detached' });
   }
 
-  /** Closes the top screen of the tab's stack, as any back action (a back gesture, a back key) ends up doing. */
-  async leaveByStack(): Promise<void> {
-    await this.page
-      .locator('ion-tab[tab="contacts"] ion-nav')
-      .evaluate((nav) => (nav as HTMLElement & { pop(): Promise<boolean> }).pop());
+  /**
+   * The phone's back key, as the toolkit reports it on a phone: an `ionBackButton` event whose listeners
+   * register handlers by priority, the highest running first.
+   */
+  async pressPhoneBack(): Promise<void> {
+    await this.page.evaluate(() => {
+      type Handler = (processNextHandler: () => void) => unknown;
+      const handlers: Array<{ priority: number; handler: Handler }> = [];
+      const register = (priority: number, handler: Handler) => handlers.push({ priority, handler });
+      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+      handlers.sort((a, b) => b.priority - a.priority);
+      const run = (index: number): void => void handlers[index]?.handler(() => run(index + 1));
+      run(0);
+    });
     await this.root.waitFor({ state: 'detached' });
   }
 }

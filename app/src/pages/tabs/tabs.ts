@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ViewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, ViewChild } from '@angular/core';
 import { IonIcon, IonLabel, IonNav } from '@ionic/angular';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -9,6 +9,10 @@ import { FrolkPage } from '../frolk/frolk';
 import { HomePage } from '../home/home';
 
 export type TabName = 'contacts' | 'home' | 'frolk';
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<void> | void): void;
+}
 
 // The toolkit's own tab elements switch inline tabs by themselves; its framework wrapper would bring
 // a whole router along for nothing.
@@ -29,7 +33,7 @@ defineTabButton();
   imports: [IonIcon, IonLabel, IonNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TabsPage {
+export class TabsPage implements OnDestroy {
   tab1Root = ContactPage;
   tab3Root = HomePage;
   tab4Root = FrolkPage;
@@ -40,6 +44,24 @@ export class TabsPage {
   @ViewChild('contactsNav') private contactsNav?: IonNav;
   @ViewChild('homeNav') private homeNav?: IonNav;
   @ViewChild('frolkNav') private frolkNav?: IonNav;
+
+  /** The phone's back action closes the top screen of the selected tab, as its header's back control does. */
+  private readonly onBackButton = (event: Event): void => {
+    const detail = (event as CustomEvent<BackButtonDetail>).detail;
+    detail.register(10, async (processNextHandler) => {
+      const nav = this.navOf(this.selected);
+      if (nav && (await nav.canGoBack())) await nav.pop();
+      else processNextHandler();
+    });
+  };
+
+  constructor() {
+    document.addEventListener('ionBackButton', this.onBackButton);
+  }
+
+  ngOnDestroy(): void {
+    document.removeEventListener('ionBackButton', this.onBackButton);
+  }
 
   private navOf(tab: TabName): IonNav | undefined {
     return { contacts: this.contactsNav, home: this.homeNav, frolk: this.frolkNav }[tab];
