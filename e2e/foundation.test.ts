@@ -100,6 +100,14 @@ describe('start-up and login', () => {
     await context.close();
   });
 
+  test('a stored value that is not an account counts as none: the sign-up screen opens', async () => {
+    const { page, context } = await openPhone(browser);
+    await seedAccount(page, service.url, '{"uemail": "half a record');
+    await page.goto(service.url);
+    await page.locator('page-signup').waitFor();
+    await context.close();
+  });
+
   test('delete-account opens the sign-up screen and the store no longer holds the account', async () => {
     const { login, page, context } = await phoneWithAccount();
     await login.deleteAccountButton('Delete Account').click();

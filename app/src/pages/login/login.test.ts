@@ -52,6 +52,16 @@ describe('LoginPage', () => {
     expect(rootNav.calls).toEqual([{ op: 'push', page: SignupPage, params: undefined }]);
   });
 
+  test('a corrupt stored value counts as no account: sign-up opens', async () => {
+    const app = fakeApp();
+    app.memory.values.set(ACCOUNT_KEY, '{"uemail":');
+    const page = app.create(LoginPage);
+    page.ngOnInit();
+    await settle();
+    expect(page.curruser).toBeNull();
+    expect(app.rootNav.calls).toEqual([{ op: 'push', page: SignupPage, params: undefined }]);
+  });
+
   test.each([
     ['12345', 'too short'],
     ['123456789', 'too long'],
