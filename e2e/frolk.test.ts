@@ -151,6 +151,9 @@ describe('recording a frolk', () => {
     for (const id of ['btnOral', 'btnHomo', 'btn3w', 'btn2h', 'btn3hair', 'btn1eyes', 'btn4skin', 'btn121']) {
       await expect(frolk.colours(id), id).resolves.toEqual(NOT_SELECTED);
     }
+    await frolk.root
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLElement & { scrollToTop: () => Promise<void> }).scrollToTop());
     await screenshot(page, 'frolk-filled');
     await frolk.root
       .locator('ion-content')

@@ -66,9 +66,8 @@ describe('sign-up', () => {
     const phone = await englishSignup();
     const { signup, page, messages, pageErrors } = phone;
     await expect(signup.email().getAttribute('placeholder')).resolves.toBe('Email');
-    await expect(signup.gender().evaluate((el) => (el as HTMLElement & { value: unknown }).value)).resolves.toBe(
-      undefined,
-    );
+    // no gender chosen: the choice shows its placeholder
+    await expect(signup.gender().locator('.select-placeholder').innerText()).resolves.toBe(en.gender);
     await screenshot(page, 'signup-empty');
 
     await signup.save(en);

@@ -24,7 +24,14 @@ export class RootNav {
   replaceTop(page: Type<unknown>, params?: NavParamsOf): void {
     const nav = this.nav;
     if (!nav) return;
-    void nav.getLength().then((length) => nav.insert(length, page, params).then(() => nav.removeIndex(length - 1)));
+    void (async () => {
+      const top = await nav.getActive();
+      let index = 0;
+      // the stack here holds a handful of screens; the bound only guards against a stack that lies
+      while (index < 100 && (await nav.getByIndex(index)) !== top) index++;
+      await nav.insert(index + 1, page, params);
+      await nav.removeIndex(index);
+    })();
   }
 
   setRoot(page: Type<unknown>): void {

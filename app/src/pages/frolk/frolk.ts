@@ -1,9 +1,281 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { RootNav } from '../../app/root-nav';
+import { TranslatePipe } from '../../pipes/translate/translate';
+import { CameraService, PictureSource } from '../../providers/camera/camera.service';
+import { AppPlatform } from '../../providers/platform/app-platform';
+import { DebugLog } from '../../providers/platform/debug-log';
+import { Dialogs } from '../../providers/platform/dialogs';
+import { PositionService } from '../../providers/position/position.service';
+import { FrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
+import { RestProvider } from '../../providers/rest/rest';
+import { TranslateService } from '../../providers/translate/translate.service';
+import { SingletonService } from '../../providers/util/singleton.service';
+import { TabsPage } from '../tabs/tabs';
+import {
+  CHOICE_GROUPS,
+  ChoiceField,
+  ChoiceState,
+  STAR_NUMBERS,
+  TOGGLE_BUTTONS,
+  ToggleField,
+  lookOf,
+  starImage,
+  toggle,
+} from './frolk-choices';
+import {
+  FROLK_TEXT_KEYS,
+  FrolkTextKey,
+  FrolkTexts,
+  PHOTO_PREFIX,
+  calendarDateOf,
+  createFrolkForm,
+  displayDate,
+  frolkErrorText,
+  newFrolkEntry,
+  pickableDates,
+} from './frolk-form';
+
+export const REFRESH_MS = 2000;
+export const NO_IMAGE = 'assets/svgs/noimage.svg';
 
 @Component({
   selector: 'page-frolk',
-  template: `<ion-content><img class="page-logo" src="assets/svgs/frolklogo.svg" alt="Frolk" /></ion-content>`,
-  imports: [IonContent],
+  templateUrl: 'frolk.html',
+  styleUrl: 'frolk.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInput,
+    IonButton,
+    IonButtons,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+  ],
 })
-export class FrolkPage {}
+export class FrolkPage implements FrolkTexts {
+  private readonly dialogs = inject(Dialogs);
+  private readonly rootNav = inject(RootNav);
+  private readonly rest = inject(RestProvider);
+  private readonly singleton = inject(SingletonService);
+  private readonly platform = inject(AppPlatform);
+  private readonly position = inject(PositionService);
+  private readonly camera = inject(CameraService);
+  private readonly log = inject(DebugLog);
+  readonly translateService = inject(TranslateService);
+  readonly translator = inject(TranslatePipe);
+
+  readonly currfrolk: FrolkEntry = newFrolkEntry();
+  readonly frolkform = createFrolkForm(this.currfrolk);
+  /** The photo preview's image. */
+  picture = NO_IMAGE;
+  temfoto = false;
+
+  readonly stars = STAR_NUMBERS;
+  readonly toggles = TOGGLE_BUTTONS;
+  readonly choiceGroups = CHOICE_GROUPS;
+  private readonly choices = new ChoiceState();
+  readonly toggleClick: Record<ToggleField, () => void> = {
+    normal: () => this.normalclick(),
+    oral: () => this.oralclick(),
+    anal: () => this.analclick(),
+  };
+  readonly choiceClick: Record<ChoiceField, (value: number) => void> = {
+    straight: (value) => this.straightclick(value),
+    weight: (value) => this.weightclick(value),
+    height: (value) => this.heightclick(value),
+    hair: (value) => this.hairclick(value),
+    eyes: (value) => this.eyeclick(value),
+    skin: (value) => this.skinclick(value),
+    group: (value) => this.groupclick(value),
+  };
+
+  datePickerOpen = false;
+  dateRange = pickableDates(new Date());
+
+  strnewfrolk = '';
+  strpartnername = '';
+  strfrolkdate = '';
+  strfrolkphoto = '';
+  strfrolkpic = '';
+  strfrolkcity = '';
+  strfrolkclimaxes = '';
+  strfrolknormal = '';
+  strfrolkoral = '';
+  strfrolkanal = '';
+  strfrolkeroverw = '';
+  strfrolkeronw = '';
+  strfrolkerunderw = '';
+  strfrolkeroverh = '';
+  strfrolkeronh = '';
+  strfrolkerunderh = '';
+  strfrolkerblonde = '';
+  strfrolkerbrunette = '';
+  strfrolkerredhead = '';
+  strfrolkerwhite = '';
+  strfrolkerblack = '';
+  strfrolkerasian = '';
+  strfrokermixedrace = '';
+  strsavebutton = '';
+  strerrfrolkpartner = '';
+  strerrfrolkcity = '';
+  strerrfrolkdate = '';
+  strerrfrolkclimaxes = '';
+
+  ionViewWillEnter(): void {
+    this.DoPageTranslations();
+    this.FindMe();
+  }
+
+  DoPageTranslations(): void {
+    for (const key of FROLK_TEXT_KEYS) this[`str${key}`] = this.translator.transform(key);
+  }
+
+  textOf(key: FrolkTextKey): string {
+    return this[`str${key}`];
+  }
+
+  /** Asks afresh on every entry; whichever position arrives last is kept, and a failure changes nothing. */
+  FindMe(): void {
+    this.platform
+      .ready()
+      .then(() => this.position.current())
+      .then(
+        ({ lat, lng }) => {
+          this.currfrolk.lat = lat;
+          this.currfrolk.lng = lng;
+        },
+        () => this.log.write('position not available'),
+      );
+  }
+
+  SetStarValue(n: number): void {
+    this.currfrolk.rate = n;
+  }
+
+  starImage(k: number): string {
+    return starImage(k, this.currfrolk.rate);
+  }
+
+  tirafoto(): void {
+    this.takePictureFrom('camera');
+  }
+
+  pegapic(): void {
+    this.takePictureFrom('library');
+  }
+
+  private takePictureFrom(source: PictureSource): void {
+    Promise.resolve()
+      .then(() => this.camera.takePicture(source))
+      .then(
+        (base64) => {
+          const photo = PHOTO_PREFIX + base64;
+          this.currfrolk.picture = photo;
+          this.picture = photo;
+          this.temfoto = true;
+        },
+        () => this.log.write('no photo taken'),
+      );
+  }
+
+  normalclick(): void {
+    toggle(this.currfrolk, 'normal');
+  }
+
+  oralclick(): void {
+    toggle(this.currfrolk, 'oral');
+  }
+
+  analclick(): void {
+    toggle(this.currfrolk, 'anal');
+  }
+
+  straightclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'straight', value);
+  }
+
+  weightclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'weight', value);
+  }
+
+  heightclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'height', value);
+  }
+
+  hairclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'hair', value);
+  }
+
+  eyeclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'eyes', value);
+  }
+
+  skinclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'skin', value);
+  }
+
+  groupclick(value: number): void {
+    this.choices.choose(this.currfrolk, 'group', value);
+  }
+
+  toggleLook(field: ToggleField) {
+    return lookOf(this.currfrolk[field] === 1);
+  }
+
+  chosen(field: ChoiceField, value: number): boolean {
+    return this.choices.isSelected(field, value);
+  }
+
+  choiceLook(field: ChoiceField, value: number) {
+    return lookOf(this.chosen(field, value));
+  }
+
+  openDatePicker(): void {
+    this.dateRange = pickableDates(new Date());
+    this.datePickerOpen = true;
+  }
+
+  /** The picker gives its value with a time part; the entry keeps only the calendar date. */
+  datePicked(value: unknown): void {
+    const date = calendarDateOf(value);
+    if (date !== null) this.frolkform.controls.date.setValue(date);
+  }
+
+  get shownDate(): string {
+    return this.currfrolk.date ? displayDate(this.currfrolk.date) : '';
+  }
+
+  get pickerLocale(): string {
+    return this.singleton.loginlang === 'pt' ? 'pt-PT' : 'en-GB';
+  }
+
+  savefrolk(): void {
+    const errors = frolkErrorText(this.frolkform, this);
+    if (errors !== '') {
+      void this.dialogs.alert('', errors, 'error');
+      return;
+    }
+    const message = putnewfrolkMessage(this.singleton.loginmd5, this.currfrolk);
+    this.rest.getRest(message, () => this.rootNav.setRoot(TabsPage));
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    setTimeout(() => void event.target.complete(), REFRESH_MS);
+  }
+}

@@ -1,17 +1,133 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { Component, OnInit, inject } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { RootNav } from '../../app/root-nav';
+import { TranslatePipe } from '../../pipes/translate/translate';
+import { AccountRecord, emptyAccount } from '../../providers/account/account-record';
+import { AccountStore } from '../../providers/account/account-store';
+import { Dialogs } from '../../providers/platform/dialogs';
+import { regfrolkerMessage } from '../../providers/rest/messages';
+import { RestProvider } from '../../providers/rest/rest';
+import { TranslateService } from '../../providers/translate/translate.service';
+import { LoginPage } from '../login/login';
+import {
+  LANGUAGE_FLAGS,
+  LanguageFlag,
+  SIGNUP_TEXT_KEYS,
+  SignupTexts,
+  accountFromForm,
+  createSignupForm,
+  signupErrorText,
+} from './signup-form';
+
+export const REFRESH_MS = 2000;
 
 @Component({
   selector: 'page-signup',
-  template: `<ion-content><img class="page-logo" src="assets/svgs/frolklogo.svg" alt="Frolk" /></ion-content>`,
-  imports: [IonContent],
+  templateUrl: 'signup.html',
+  styleUrl: 'signup.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class SignupPage {
+export class SignupPage implements OnInit, SignupTexts {
+  private readonly store = inject(AccountStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly rootNav = inject(RootNav);
+  private readonly rest = inject(RestProvider);
+  readonly translateService = inject(TranslateService);
+  readonly translator = inject(TranslatePipe);
+
   /** The language of the account to be created: the "lang" it was opened with, if any. */
   currlang: string | undefined;
 
   /** The navigation parameter "lang", set by the stack right after the screen is built. */
   set lang(value: string | undefined) {
     this.currlang = value;
+  }
+
+  /** The account being entered; key, digest and language are set by a save. The password is not in it. */
+  curruser: AccountRecord = emptyAccount();
+  readonly signupform = createSignupForm();
+  readonly activeFlags = LANGUAGE_FLAGS.filter((flag): flag is Required<LanguageFlag> => flag.iso !== undefined);
+  readonly inertFlags = LANGUAGE_FLAGS.filter((flag) => flag.iso === undefined);
+
+  strcreateaccount = '';
+  strname = '';
+  strdob = '';
+  strgender = '';
+  strsexfemale = '';
+  strsexmale = '';
+  strpassword = '';
+  strsavebutton = '';
+  strerremail = '';
+  strerrname = '';
+  strerrdob = '';
+  strerrsex = '';
+  strerrpassword = '';
+  strhello = '';
+  strwelcomemsg = '';
+
+  constructor() {
+    this.signupform.valueChanges.subscribe(() => {
+      const { email, nome, ano, sexo } = this.signupform.getRawValue();
+      Object.assign(this.curruser, { uemail: email, unome: nome, uano: ano, usexo: sexo ?? '' });
+    });
+  }
+
+  ngOnInit(): void {
+    const loading = this.dialogs.loading();
+    this.DoPageTranslations();
+    loading.close();
+  }
+
+  DoPageTranslations(): void {
+    for (const key of SIGNUP_TEXT_KEYS) this[`str${key}`] = this.translator.transform(key);
+  }
+
+  setlang(iso: 'pt' | 'en'): void {
+    this.currlang = iso;
+    const switched = this.translateService.use(iso);
+    // copied before the switch completes, so from the table of before; this screen is closing anyway
+    this.DoPageTranslations();
+    // Nothing waits for the switch, but the new screen opens once the table is in place: it copies its
+    // texts when it is first loaded, and opened at once it would show the language of before the tap.
+    void switched.then(() => this.rootNav.replaceTop(SignupPage, { lang: iso }));
+  }
+
+  signup(): void {
+    const errors = signupErrorText(this.signupform, this);
+    if (errors !== '') {
+      void this.dialogs.alert('', errors, 'error');
+      return;
+    }
+    const account = accountFromForm(this.signupform, this.currlang);
+    this.curruser = account;
+    // not waited for; a failed write is not reported and the service is told all the same
+    this.store.write(account).catch(() => undefined);
+    const message = regfrolkerMessage(account);
+    void this.dialogs.alert(this.strhello, this.strwelcomemsg, 'info');
+    this.rest.getRest(message, () => this.rootNav.setRoot(LoginPage));
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    if (this.curruser.ulang) void this.translateService.use(this.curruser.ulang);
+    setTimeout(() => void event.target.complete(), REFRESH_MS);
   }
 }

@@ -1,0 +1,121 @@
+import { FrolkEntry } from '../../providers/rest/messages';
+import { FrolkTextKey } from './frolk-form';
+
+export type ToggleField = 'normal' | 'oral' | 'anal';
+export type ChoiceField = 'straight' | 'weight' | 'height' | 'hair' | 'eyes' | 'skin' | 'group';
+
+export interface ButtonLook {
+  background: string;
+  color: string;
+}
+export const SELECTED_LOOK: ButtonLook = { background: '#069f35', color: '#ffffff' };
+export const UNSELECTED_LOOK: ButtonLook = { background: '#e9e9e9', color: '#000000' };
+
+export const lookOf = (selected: boolean): ButtonLook => (selected ? SELECTED_LOOK : UNSELECTED_LOOK);
+
+export interface ToggleButton {
+  id: string;
+  field: ToggleField;
+  text: FrolkTextKey;
+}
+
+export const TOGGLE_BUTTONS: readonly ToggleButton[] = [
+  { id: 'btnNormal', field: 'normal', text: 'frolknormal' },
+  { id: 'btnOral', field: 'oral', text: 'frolkoral' },
+  { id: 'btnAnal', field: 'anal', text: 'frolkanal' },
+];
+
+/** A field at 0 becomes 1, at 1 becomes 0. */
+export function toggle(entry: FrolkEntry, field: ToggleField): void {
+  entry[field] = entry[field] === 1 ? 0 : 1;
+}
+
+/** A choice button's face is either a text of the language table or an image (with a fixed description). */
+export type ChoiceFace = { kind: 'text'; text: FrolkTextKey } | { kind: 'image'; image: string; description: string };
+
+export interface ChoiceButton {
+  id: string;
+  value: number;
+  face: ChoiceFace;
+}
+
+export interface ChoiceGroup {
+  field: ChoiceField;
+  buttons: readonly ChoiceButton[];
+}
+
+const text = (id: string, key: FrolkTextKey, value: number): ChoiceButton => ({
+  id,
+  value,
+  face: { kind: 'text', text: key },
+});
+const image = (id: string, name: string, description: string, value: number): ChoiceButton => ({
+  id,
+  value,
+  face: { kind: 'image', image: `assets/svgs/${name}.svg`, description },
+});
+
+export const CHOICE_GROUPS: readonly ChoiceGroup[] = [
+  { field: 'straight', buttons: [image('btnHetero', 'hetero', 'Hetero', 1), image('btnHomo', 'homo', 'Homo', 0)] },
+  {
+    field: 'weight',
+    buttons: [text('btn3w', 'frolkeroverw', 3), text('btn2w', 'frolkeronw', 2), text('btn1w', 'frolkerunderw', 1)],
+  },
+  {
+    field: 'height',
+    buttons: [text('btn3h', 'frolkeroverh', 3), text('btn2h', 'frolkeronh', 2), text('btn1h', 'frolkerunderh', 1)],
+  },
+  {
+    field: 'hair',
+    buttons: [
+      text('btn3hair', 'frolkerblonde', 3),
+      text('btn2hair', 'frolkerbrunette', 2),
+      text('btn1hair', 'frolkerredhead', 1),
+    ],
+  },
+  {
+    field: 'eyes',
+    buttons: [
+      image('btn4eyes', 'blueeye', 'Blue', 4),
+      image('btn3eyes', 'browneye', 'Brown', 3),
+      image('btn2eyes', 'greeneye', 'Green', 2),
+      image('btn1eyes', 'blackeye', 'Black', 1),
+    ],
+  },
+  {
+    field: 'skin',
+    buttons: [
+      text('btn4skin', 'frolkerwhite', 4),
+      text('btn3skin', 'frolkerblack', 3),
+      text('btn2skin', 'frolkerasian', 2),
+      text('btn1skin', 'frokermixedrace', 1),
+    ],
+  },
+  { field: 'group', buttons: [image('btn121', 'hetero', 'A pair', 1), image('btn12m', 'groupfrolk', 'A group', 2)] },
+];
+
+/**
+ * Which button of each group was pressed. Kept apart from the entry because a field's start value can be
+ * a button's value ("straight" starts at 0, the homo button's value) while every button starts unselected.
+ */
+export class ChoiceState {
+  private readonly pressed = new Map<ChoiceField, number>();
+
+  choose(entry: FrolkEntry, field: ChoiceField, value: number): void {
+    entry[field] = value;
+    this.pressed.set(field, value);
+  }
+
+  isSelected(field: ChoiceField, value: number): boolean {
+    return this.pressed.get(field) === value;
+  }
+}
+
+export const STAR_NUMBERS = [1, 2, 3, 4, 5] as const;
+export const YELLOW_STAR = 'assets/svgs/yellowstar.svg';
+export const EMPTY_STAR = 'assets/svgs/emptystar.svg';
+
+/** Star k is yellow when k is at most the rating. */
+export function starImage(k: number, rate: number | null): string {
+  return rate !== null && k <= rate ? YELLOW_STAR : EMPTY_STAR;
+}

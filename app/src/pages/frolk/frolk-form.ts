@@ -1,0 +1,132 @@
+import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import { FrolkEntry } from '../../providers/rest/messages';
+
+export const NO_PHOTO = 'NaN';
+export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
+
+export function newFrolkEntry(): FrolkEntry {
+  return {
+    partner: '',
+    rate: null,
+    picture: NO_PHOTO,
+    city: '',
+    anal: 0,
+    normal: 0,
+    oral: 0,
+    straight: 0,
+    foto: '',
+    climaxes: '',
+    lat: 0,
+    lng: 0,
+    date: '',
+    weight: 0,
+    height: 0,
+    hair: 0,
+    eyes: 0,
+    skin: 0,
+    group: 0,
+  };
+}
+
+export const FROLK_TEXT_KEYS = [
+  'newfrolk',
+  'partnername',
+  'frolkdate',
+  'frolkphoto',
+  'frolkpic',
+  'frolkcity',
+  'frolkclimaxes',
+  'frolknormal',
+  'frolkoral',
+  'frolkanal',
+  'frolkeroverw',
+  'frolkeronw',
+  'frolkerunderw',
+  'frolkeroverh',
+  'frolkeronh',
+  'frolkerunderh',
+  'frolkerblonde',
+  'frolkerbrunette',
+  'frolkerredhead',
+  'frolkerwhite',
+  'frolkerblack',
+  'frolkerasian',
+  'frokermixedrace',
+  'savebutton',
+  'errfrolkpartner',
+  'errfrolkcity',
+  'errfrolkdate',
+  'errfrolkclimaxes',
+] as const;
+export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
+export type FrolkTexts = { [K in FrolkTextKey as `str${K}`]: string };
+type FrolkErrorTexts = Pick<
+  FrolkTexts,
+  'strerrfrolkpartner' | 'strerrfrolkcity' | 'strerrfrolkdate' | 'strerrfrolkclimaxes'
+>;
+
+/** Any text counts, spaces only included; only an empty or missing value is missing. */
+export function notEmptyValidator(control: AbstractControl<string | null>): ValidationErrors | null {
+  const value = control.value;
+  return typeof value === 'string' && value !== '' ? null : { empty: true };
+}
+
+export const FORM_FIELDS = ['partner', 'date', 'city', 'climaxes'] as const;
+export type FormField = (typeof FORM_FIELDS)[number];
+
+/** The four required controls, starting from the entry's values; each change is written straight into the entry. */
+export function createFrolkForm(entry: FrolkEntry) {
+  const control = (field: FormField) => {
+    const created = new FormControl(entry[field], { nonNullable: true, validators: [notEmptyValidator] });
+    created.valueChanges.subscribe((value) => (entry[field] = value));
+    return created;
+  };
+  return new FormGroup({
+    partner: control('partner'),
+    date: control('date'),
+    city: control('city'),
+    climaxes: control('climaxes'),
+  });
+}
+export type FrolkForm = ReturnType<typeof createFrolkForm>;
+
+/** The alert text for the missing controls, in the order partner, city, date, climaxes; '' when none is missing. */
+export function frolkErrorText(form: FrolkForm, texts: FrolkErrorTexts): string {
+  const { partner, city, date, climaxes } = form.controls;
+  const checks: Array<[boolean, string]> = [
+    [partner.invalid, texts.strerrfrolkpartner],
+    [city.invalid, texts.strerrfrolkcity],
+    [date.invalid, texts.strerrfrolkdate],
+    [climaxes.invalid, texts.strerrfrolkclimaxes],
+  ];
+  return checks
+    .filter(([missing]) => missing)
+    .map(([, text]) => ' ' + text)
+    .join('');
+}
+
+const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');
+
+/** The local calendar date of `moment` as "YYYY-MM-DD". */
+export function isoDate(moment: Date): string {
+  return `${pad(moment.getFullYear(), 4)}-${pad(moment.getMonth() + 1)}-${pad(moment.getDate())}`;
+}
+
+/** The range the date picker offers: no future frolks, and nothing older than a hundred years. */
+export function pickableDates(today: Date): { min: string; max: string } {
+  const earliest = new Date(today.getFullYear() - 100, today.getMonth(), today.getDate());
+  return { min: isoDate(earliest), max: isoDate(today) };
+}
+
+/** The calendar date of a picker value, which may carry a time part; null for anything else. */
+export function calendarDateOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const match = /^(\d{4}-\d{2}-\d{2})(T.*)?$/.exec(value);
+  return match ? match[1] : null;
+}
+
+/** "YYYY-MM-DD" shown as "DD/MM/YYYY". */
+export function displayDate(iso: string): string {
+  const [year, month, day] = iso.split('-');
+  return `${day}/${month}/${year}`;
+}

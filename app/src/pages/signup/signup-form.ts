@@ -1,0 +1,102 @@
+import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import { AccountRecord, digest, userKey } from '../../providers/account/account-record';
+import { passwordValidator } from '../../providers/account/password-rule';
+
+/**
+ * The language of an account saved on a screen opened without one (first start, no flag tapped): the
+ * language start-up switches to, whose texts the user was shown. Without it every screen after login
+ * would switch to a language that has no table and show no texts.
+ */
+export const FALLBACK_ACCOUNT_LANG = 'pt';
+
+export const SIGNUP_TEXT_KEYS = [
+  'createaccount',
+  'name',
+  'dob',
+  'gender',
+  'sexfemale',
+  'sexmale',
+  'password',
+  'savebutton',
+  'erremail',
+  'errname',
+  'errdob',
+  'errsex',
+  'errpassword',
+  'hello',
+  'welcomemsg',
+] as const;
+export type SignupTextKey = (typeof SIGNUP_TEXT_KEYS)[number];
+export type SignupTexts = { [K in SignupTextKey as `str${K}`]: string };
+export type SignupErrorTexts = Pick<
+  SignupTexts,
+  'strerremail' | 'strerrname' | 'strerrdob' | 'strerrsex' | 'strerrpassword'
+>;
+
+/** Any text counts, spaces only included; only an empty or missing value is missing. */
+export function notEmptyValidator(control: AbstractControl<string | null>): ValidationErrors | null {
+  const value = control.value;
+  return typeof value === 'string' && value !== '' ? null : { empty: true };
+}
+
+export function createSignupForm() {
+  return new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [notEmptyValidator] }),
+    nome: new FormControl('', { nonNullable: true, validators: [notEmptyValidator] }),
+    ano: new FormControl('', { nonNullable: true, validators: [notEmptyValidator] }),
+    sexo: new FormControl<string | null>(null, { validators: [notEmptyValidator] }),
+    senha: new FormControl('', { nonNullable: true, validators: [passwordValidator] }),
+  });
+}
+export type SignupForm = ReturnType<typeof createSignupForm>;
+
+/** Each message preceded by one space, in the order given. */
+export function joinErrorTexts(messages: readonly string[]): string {
+  return messages.map((message) => ' ' + message).join('');
+}
+
+/** The alert text for the form's invalid controls, in the order e-mail, name, birth year, gender, password; '' when valid. */
+export function signupErrorText(form: SignupForm, texts: SignupErrorTexts): string {
+  const { email, nome, ano, sexo, senha } = form.controls;
+  const checks: Array<[boolean, string]> = [
+    [email.invalid, texts.strerremail],
+    [nome.invalid, texts.strerrname],
+    [ano.invalid, texts.strerrdob],
+    [sexo.invalid, texts.strerrsex],
+    [senha.invalid, texts.strerrpassword],
+  ];
+  return joinErrorTexts(checks.filter(([invalid]) => invalid).map(([, text]) => text));
+}
+
+/** The account a valid form saves: key and digest from the typed password, which itself is never kept. */
+export function accountFromForm(form: SignupForm, currlang: string | undefined): AccountRecord {
+  const { email, nome, ano, sexo, senha } = form.getRawValue();
+  const usexo = sexo ?? '';
+  return {
+    uemail: email,
+    unome: nome,
+    uano: ano,
+    usexo,
+    usenha: '',
+    upais: '',
+    umd5: userKey(email, usexo, ano, senha),
+    umd5pwd: digest(senha),
+    ulang: currlang ? currlang : FALLBACK_ACCOUNT_LANG,
+  };
+}
+
+export interface LanguageFlag {
+  src: string;
+  name: string;
+  /** The language a tap switches to; none for the flags of languages the app does not have yet. */
+  iso?: 'pt' | 'en';
+}
+
+export const LANGUAGE_FLAGS: readonly LanguageFlag[] = [
+  { src: 'assets/flags/br.svg', name: 'Português', iso: 'pt' },
+  { src: 'assets/flags/gb.svg', name: 'English', iso: 'en' },
+  { src: 'assets/flags/fr.svg', name: 'Français' },
+  { src: 'assets/flags/es.svg', name: 'Español' },
+  { src: 'assets/flags/de.svg', name: 'Deutsch' },
+  { src: 'assets/flags/it.svg', name: 'Italiano' },
+];
