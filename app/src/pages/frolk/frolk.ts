@@ -1,10 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonInput,
   IonModal,
@@ -24,6 +23,7 @@ import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
 import { TabsPage } from '../tabs/tabs';
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import {
   CHOICE_GROUPS,
   ChoiceField,
@@ -51,10 +51,14 @@ import {
 export const REFRESH_MS = 2000;
 export const NO_IMAGE = 'assets/svgs/noimage.svg';
 
+// The calendar is the toolkit's own element: its framework wrapper would pull it into the first download.
+defineDatetime();
+
 @Component({
   selector: 'page-frolk',
   templateUrl: 'frolk.html',
   styleUrl: 'frolk.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ReactiveFormsModule,
     IonContent,
@@ -65,7 +69,6 @@ export const NO_IMAGE = 'assets/svgs/noimage.svg';
     IonButtons,
     IonIcon,
     IonModal,
-    IonDatetime,
   ],
 })
 export class FrolkPage implements FrolkTexts {

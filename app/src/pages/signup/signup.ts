@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -6,8 +6,6 @@ import {
   IonInput,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   RefresherCustomEvent,
 } from '@ionic/angular';
 import { RootNav } from '../../app/root-nav';
@@ -19,6 +17,8 @@ import { regfrolkerMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { LoginPage } from '../login/login';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import {
   LANGUAGE_FLAGS,
   LanguageFlag,
@@ -31,20 +31,16 @@ import {
 
 export const REFRESH_MS = 2000;
 
+// The choice list is the toolkit's own element: its framework wrapper would pull it into the first download.
+defineSelect();
+defineSelectOption();
+
 @Component({
   selector: 'page-signup',
   templateUrl: 'signup.html',
   styleUrl: 'signup.scss',
-  imports: [
-    ReactiveFormsModule,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ReactiveFormsModule, IonContent, IonRefresher, IonRefresherContent, IonInput, IonButton],
 })
 export class SignupPage implements OnInit, SignupTexts {
   private readonly store = inject(AccountStore);
