@@ -1,5 +1,5 @@
 // `npm test`: install what is missing, then run every test: unit, service (SQLite and PostgreSQL) and browser.
-// Arguments after `--` pick suites: `npm test -- app`, `npm test -- service`, `npm test -- e2e`.
+// Arguments after `--` pick suites: `npm test -- app`, `npm test -- service`, `npm test -- reliability`, `npm test -- e2e`.
 import {
   ensureAppBuild,
   ensureChromium,
@@ -11,7 +11,7 @@ import {
 } from './lib.mjs';
 
 const wanted = process.argv.slice(2);
-const suites = wanted.length > 0 ? wanted : ['app', 'service', 'e2e'];
+const suites = wanted.length > 0 ? wanted : ['app', 'service', 'reliability', 'e2e'];
 
 ensureDependencies();
 const results = [];
@@ -25,6 +25,11 @@ if (suites.includes('app')) runSuite('app unit tests', ['--root', 'app']);
 if (suites.includes('service')) {
   ensurePostgres();
   runSuite('service tests (SQLite and PostgreSQL)', ['--root', 'service']);
+}
+if (suites.includes('reliability')) {
+  ensurePostgres();
+  ensureServiceBuild();
+  runSuite('reliability: crashes, soak, rate limit, hostile input', ['--config', 'service/vitest.reliability.config.ts']);
 }
 if (suites.includes('e2e')) {
   const chromium = ensureChromium();

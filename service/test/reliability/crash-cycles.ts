@@ -1,0 +1,263 @@
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { isDeepStrictEqual } from 'node:util';
+import { expectedListRow, storedRowFault, type FrolkMessage, type StoredFrolk } from './support/frolk-records.js';
+import { ApiClient } from './support/http-client.js';
+import { Random } from './support/random.js';
+import { ServiceProcess } from './support/service-process.js';
+import { frolkId, randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+
+/** The longest a restart may take, from spawn to the first answer. */
+export const RESTART_LIMIT_MS = 2000;
+const KEYS = 4;
+const MAX_WRITERS = 4;
+/** How long the stream of writes runs, at most, before the kill is armed. */
+const MAX_STREAM_MS = 250;
+const ARMED_TIMEOUT_MS = 10_000;
+const WRITERS_END_TIMEOUT_MS = 10_000;
+
+export interface CrashEngine {
+  name: string;
+  /** Settings that put the service on this database. */
+  env: Record<string, string>;
+  /** Every frolk row, read from the database itself once the killed service is gone. */
+  rowsAfterKill(): Promise<StoredFrolk[]>;
+  /** The same after the last, orderly stop. */
+  rowsAfterStop(): Promise<StoredFrolk[]>;
+}
+
+export interface CrashFigures {
+  kills: number;
+  sent: number;
+  acknowledged: number;
+  /** Requests handed to the network and not answered when the service was killed. */
+  inFlightAtKills: number;
+  /** Frolks that got no answer but were committed anyway (whole). */
+  committedUnanswered: number;
+  /** Frolks that got no answer and are not stored. */
+  absentUnanswered: number;
+  restartsMs: number[];
+}
+
+/**
+ * What was sent and what was answered. A frolk that is acknowledged, or that was found stored once,
+ * must be there after every later crash.
+ */
+class Ledger {
+  readonly sent = new Map<number, FrolkMessage>();
+  readonly durable = new Set<number>();
+  readonly unanswered = new Set<number>();
+  readonly inFlight = new Set<number>();
+  acknowledged = 0;
+  private nextId = 1;
+  private onSent: (() => void) | undefined;
+
+  newFrolk(random: Random, key: string): { id: number; message: FrolkMessage } {
+    const id = this.nextId++;
+    const message = trickyFrolk(random, key, id);
+    this.sent.set(id, message);
+    return { id, message };
+  }
+
+  markSent(id: number): void {
+    this.inFlight.add(id);
+    this.onSent?.();
+  }
+
+  /** Runs `act` as soon as a write is in flight: now, or right when the next one has been sent. */
+  whenInFlight(act: () => void): Promise<void> {
+    if (this.inFlight.size > 0) {
+      act();
+      return Promise.resolve();
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.onSent = undefined;
+        reject(new Error('no write was in flight in time'));
+      }, ARMED_TIMEOUT_MS);
+      this.onSent = () => {
+        this.onSent = undefined;
+        clearTimeout(timer);
+        act();
+        resolve();
+      };
+    });
+  }
+}
+
+/** Checks rows read from the database: each is a whole frolk that was sent, once; every durable one is there. */
+function checkStoredRows(rows: StoredFrolk[], ledger: Ledger, when: string): Set<number> {
+  const found = new Set<number>();
+  for (const row of rows) {
+    const id = frolkId(row.partner);
+    const message = id === undefined ? undefined : ledger.sent.get(id);
+    if (id === undefined || message === undefined) throw new Error(`${when}: a row that was never sent`);
+    const fault = storedRowFault(row, message);
+    if (fault !== undefined) throw new Error(`${when}: frolk #${id} is not whole: ${fault}`);
+    if (found.has(id)) throw new Error(`${when}: frolk #${id} is stored twice`);
+    found.add(id);
+  }
+  for (const id of ledger.durable) {
+    if (!found.has(id)) throw new Error(`${when}: acknowledged frolk #${id} is lost`);
+  }
+  return found;
+}
+
+/** Checks a key's "getmyfrolks" answer the same way, member by member. */
+async function checkListedFrolks(client: ApiClient, key: string, ledger: Ledger, when: string): Promise<void> {
+  const answer = await client.postJson({ operacao: 'getmyfrolks', frolker: key });
+  if (answer.status !== 200 || !Array.isArray(answer.json))
+    throw new Error(`${when}: getmyfrolks got ${answer.status}`);
+  const listed = new Set<number>();
+  for (const row of answer.json as Record<string, unknown>[]) {
+    const id = frolkId(row['frolkpartnername']);
+    const message = id === undefined ? undefined : ledger.sent.get(id);
+    if (id === undefined || message === undefined || message.frolker !== key) {
+      throw new Error(`${when}: getmyfrolks lists a frolk that was not sent for this key`);
+    }
+    if (!isDeepStrictEqual(row, expectedListRow(message))) throw new Error(`${when}: frolk #${id} comes back changed`);
+    if (listed.has(id)) throw new Error(`${when}: frolk #${id} is listed twice`);
+    listed.add(id);
+  }
+  for (const id of ledger.durable) {
+    if (ledger.sent.get(id)?.frolker === key && !listed.has(id)) {
+      throw new Error(`${when}: acknowledged frolk #${id} is not listed`);
+    }
+  }
+}
+
+function checkQuiet(service: ServiceProcess, when: string): void {
+  const { stderr, errorLines } = service.output;
+  if (stderr !== '' || errorLines.length > 0) {
+    throw new Error(`${when}: the service reported errors:\n${stderr}${errorLines.join('\n')}`);
+  }
+}
+
+async function startTimed(engine: CrashEngine, figures: CrashFigures): Promise<ServiceProcess> {
+  const service = await ServiceProcess.start({ env: engine.env });
+  figures.restartsMs.push(service.readyMs);
+  if (service.readyMs > RESTART_LIMIT_MS) {
+    await service.kill();
+    throw new Error(`a restart took ${Math.round(service.readyMs)} ms to be ready`);
+  }
+  return service;
+}
+
+/** One writer: a steady stream of frolks until the service goes away. */
+async function writer(client: ApiClient, keys: string[], ledger: Ledger, random: Random): Promise<void> {
+  for (;;) {
+    const { id, message } = ledger.newFrolk(random, random.pick(keys));
+    let answer;
+    try {
+      answer = await client.post(JSON.stringify(message), { onSent: () => ledger.markSent(id) });
+    } catch {
+      ledger.inFlight.delete(id);
+      ledger.unanswered.add(id);
+      return;
+    }
+    ledger.inFlight.delete(id);
+    if (answer.status !== 200 || answer.body.toString() !== '{"ok":true}') {
+      throw new Error(`putnewfrolk got ${answer.status} ${answer.body.toString().slice(0, 100)}`);
+    }
+    ledger.acknowledged += 1;
+    ledger.durable.add(id);
+  }
+}
+
+/**
+ * Kills the service with SIGKILL again and again while frolks are being written, and checks after each
+ * kill, in the database and through the restarted service, that nothing acknowledged is lost and that
+ * no frolk is stored in part.
+ */
+export async function crashCycles(engine: CrashEngine, kills: number, seed: number): Promise<CrashFigures> {
+  const random = new Random(seed);
+  const deadline = Date.now() + 60_000 + kills * 6_000;
+  const ledger = new Ledger();
+  const figures: CrashFigures = {
+    kills: 0,
+    sent: 0,
+    acknowledged: 0,
+    inFlightAtKills: 0,
+    committedUnanswered: 0,
+    absentUnanswered: 0,
+    restartsMs: [],
+  };
+  const keys = Array.from({ length: KEYS }, () => randomKey(random));
+  let service = await startTimed(engine, figures);
+  try {
+    const setup = new ApiClient(service.port);
+    for (const key of keys) {
+      const answer = await setup.postJson(registrationMessage(key, random));
+      if (answer.status !== 200) throw new Error(`regfrolker got ${answer.status}`);
+    }
+    setup.close();
+
+    let touched = keys;
+    while (figures.kills < kills && Date.now() < deadline) {
+      const when = `after kill ${figures.kills}`;
+      const client = new ApiClient(service.port, MAX_WRITERS);
+      for (const key of touched) await checkListedFrolks(client, key, ledger, when);
+
+      touched = keys.filter(() => random.chance(0.6));
+      if (touched.length === 0) touched = [random.pick(keys)];
+      const writers = Array.from({ length: random.int(1, MAX_WRITERS) }, () => writer(client, touched, ledger, random));
+      await sleep(random.int(0, MAX_STREAM_MS));
+      for (let turns = random.int(0, 3); turns > 0; turns--) await nextTurn();
+      const victim = service;
+      await ledger.whenInFlight(() => {
+        figures.inFlightAtKills += ledger.inFlight.size;
+        victim.killNow();
+      });
+      await victim.exited;
+      figures.kills += 1;
+      await withTimeout(Promise.all(writers), WRITERS_END_TIMEOUT_MS, 'the writers did not end after the kill');
+      client.close();
+      checkQuiet(victim, `before kill ${figures.kills}`);
+
+      const found = checkStoredRows(await engine.rowsAfterKill(), ledger, `after kill ${figures.kills}`);
+      for (const id of ledger.unanswered) {
+        if (found.has(id)) {
+          figures.committedUnanswered += 1;
+          ledger.durable.add(id);
+        } else figures.absentUnanswered += 1;
+      }
+      ledger.unanswered.clear();
+      service = await startTimed(engine, figures);
+    }
+    if (figures.kills < kills) throw new Error(`only ${figures.kills} of ${kills} kills in the time allowed`);
+
+    const client = new ApiClient(service.port);
+    for (const key of keys) await checkListedFrolks(client, key, ledger, 'at the end');
+    client.close();
+    const exit = await service.stop();
+    if (exit.code !== 0) throw new Error(`the last stop ended with ${exit.signal ?? `code ${exit.code}`}`);
+    checkQuiet(service, 'at the end');
+    checkStoredRows(await engine.rowsAfterStop(), ledger, 'after the last stop');
+  } finally {
+    await service.kill();
+  }
+  figures.sent = ledger.sent.size;
+  figures.acknowledged = ledger.acknowledged;
+  return figures;
+}
+
+async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)));
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function describeFigures(engine: string, figures: CrashFigures): string {
+  const sorted = [...figures.restartsMs].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return (
+    `crash safety on ${engine}: ${figures.kills} SIGKILLs survived; ${figures.sent} frolks sent, ` +
+    `${figures.acknowledged} acknowledged and all of them kept whole; ${figures.inFlightAtKills} writes in flight ` +
+    `at the kills, of which ${figures.committedUnanswered} were stored whole without an answer and ` +
+    `${figures.absentUnanswered} not at all; none in part. Restart to ready: median ${Math.round(median)} ms, ` +
+    `slowest ${Math.round(sorted.at(-1) ?? 0)} ms (limit ${RESTART_LIMIT_MS} ms)`
+  );
+}

@@ -1,0 +1,32 @@
+import { afterAll, expect, inject, test } from 'vitest';
+import { crashCycles, describeFigures, type CrashEngine } from './crash-cycles.js';
+import { STORED_FROLK_QUERY, type StoredFrolk } from './support/frolk-records.js';
+import { createPostgresSchema } from './support/postgres-schema.js';
+import { killEveryService } from './support/service-process.js';
+import { settings } from './support/settings.js';
+
+afterAll(killEveryService);
+
+test(`PostgreSQL keeps every acknowledged frolk whole through ${settings.postgresKills} SIGKILLs of the service`, async () => {
+  const database = await createPostgresSchema(inject('pgUrl'), 'frolk_crash');
+  const rows = async () => {
+    // A statement the killed service had started may still finish on the server: wait for its sessions.
+    await database.waitForNoSessions();
+    return database.query<StoredFrolk>(STORED_FROLK_QUERY);
+  };
+  const engine: CrashEngine = {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0' },
+    rowsAfterKill: rows,
+    rowsAfterStop: rows,
+  };
+  try {
+    const figures = await crashCycles(engine, settings.postgresKills, settings.seed);
+    console.log(`${describeFigures('PostgreSQL', figures)} (seed ${settings.seed})`);
+    expect(figures.kills).toBe(settings.postgresKills);
+    expect(figures.acknowledged).toBeGreaterThan(0);
+  } finally {
+    killEveryService();
+    await database.drop();
+  }
+});
