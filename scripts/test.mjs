@@ -29,7 +29,10 @@ if (suites.includes('service')) {
 if (suites.includes('reliability')) {
   ensurePostgres();
   ensureServiceBuild();
-  runSuite('reliability: crashes, soak, rate limit, hostile input', ['--config', 'service/vitest.reliability.config.ts']);
+  runSuite('reliability: crashes, soak, rate limit, hostile input', [
+    '--config',
+    'service/vitest.reliability.config.ts',
+  ]);
 }
 if (suites.includes('e2e')) {
   const chromium = ensureChromium();
