@@ -38,7 +38,7 @@ test('the queries of one key use the index on PostgreSQL too', async () => {
       );
       return result.rows.map((row) => row['QUERY PLAN']).join('\n');
     });
-    expect(plan).toMatch(/Index Scan using frolks_by_frolker_date/);
+    expect(plan).toMatch(/Index (Only )?Scan using frolks_(by_frolker_date|for_map)/);
     expect(plan).not.toMatch(/Sort/);
   } finally {
     await storage.close();

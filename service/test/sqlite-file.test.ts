@@ -81,7 +81,7 @@ test('the queries of one key search its rows by index, not the whole table', () 
         .join(' | '),
     );
     for (const plan of plans) {
-      expect(plan).toMatch(/SEARCH frolks USING INDEX frolks_by_frolker_date \(frolker_hash=\?\)/);
+      expect(plan).toMatch(/SEARCH frolks USING (COVERING )?INDEX frolks_(by_frolker_date|for_\w+) \(frolker_hash=\?/);
       expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
     }
   } finally {

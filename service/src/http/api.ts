@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { runOperation, type OperationContext } from '../operations/index.js';
 import type { Message } from '../operations/messages.js';
 import { parseEveryBodyAsJson } from './body-parser.js';
+import { chooseEncoding, compress, compressStream, SMALLEST_COMPRESSED } from './compression.js';
+import { jsonArrayStream } from './json-array.js';
 import { requestBodySchema } from './schemas.js';
 
 export const API_PATH = '/frolkws/frolkwebservice.php';
@@ -12,7 +14,18 @@ export async function apiRoutes(app: FastifyInstance, context: OperationContext)
 
   app.post<{ Body: Message }>(API_PATH, { schema: { body: requestBodySchema } }, async (request, reply) => {
     const answer = await runOperation(request.body, context);
-    return reply.code(answer.statusCode).type('application/json').send(answer.json);
+    reply.code(answer.statusCode).type('application/json').header('vary', 'accept-encoding');
+    // Large answers shrink to an eighth (JSON) or by a quarter (photos): seconds on a phone's network for
+    // milliseconds of work, measured in bench/compression.mjs.
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const { json } = answer;
+    if (typeof json === 'string' || Buffer.isBuffer(json)) {
+      if (encoding === undefined || Buffer.byteLength(json) < SMALLEST_COMPRESSED) return reply.send(json);
+      return reply.header('content-encoding', encoding).send(await compress(encoding, json));
+    }
+    const stream = jsonArrayStream(json);
+    if (encoding === undefined) return reply.send(stream);
+    return reply.header('content-encoding', encoding).send(compressStream(encoding, stream));
   });
 
   app.route({

@@ -25,18 +25,25 @@ export function isCalendarDate(text: string): boolean {
 }
 
 const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-// A plain character run: a pattern of four-character groups backtracks too deeply on a whole photo.
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
-/** "NaN" (no photo), or a JPEG as a base64 data URL: start of image FF D8 FF, end of image FF D9. */
+/**
+ * "NaN" (no photo), or a JPEG as a base64 data URL: start of image FF D8 FF, end of image FF D9. The base64 is
+ * checked by decoding it, which is a tenth of the time of a pattern over a 150 kB photo: Node's decoder skips
+ * characters outside the alphabet (so a short result means one was there), but it also takes the URL-safe "-"
+ * and "_" and the low byte of any wider character, so those are refused first.
+ */
 export function isPhotoValue(text: string): boolean {
   if (text === 'NaN') return true;
   if (!text.startsWith(PHOTO_PREFIX)) return false;
   const base64 = text.slice(PHOTO_PREFIX.length);
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) return false;
+  if (base64.length === 0 || base64.length % 4 !== 0) return false;
+  const asciiOnly = Buffer.byteLength(base64, 'utf8') === base64.length;
+  if (!asciiOnly || base64.includes('-') || base64.includes('_')) return false;
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(base64, 'base64');
   const n = bytes.length;
   return (
+    n === (base64.length / 4) * 3 - padding &&
     n >= 5 &&
     bytes[0] === 0xff &&
     bytes[1] === 0xd8 &&

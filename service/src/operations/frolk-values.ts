@@ -15,15 +15,20 @@ export function climaxCount(text: string): number | null {
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
 
+/**
+ * The frolk's row of the list answer. The photo has passed its format check ("NaN" or base64 in a data URL), so
+ * nothing in it needs escaping: it is quoted as it is instead of being scanned again, which for a 150 kB photo
+ * is most of the work.
+ */
 export function frolkRecordJson(message: NewFrolkMessage): string {
-  return JSON.stringify({
-    frolkpartnerphoto: message.picture,
+  const rest = JSON.stringify({
     frolkpartnername: message.partner,
     frolkdate: message.date,
     frolkeval: message.rate,
     frolklat: Number(message.lat),
     frolklng: Number(message.lng),
   });
+  return `{"frolkpartnerphoto":"${message.picture}",${rest.slice(1)}`;
 }
 
 export function newFrolk(message: NewFrolkMessage): NewFrolk {

@@ -2,13 +2,16 @@ import type { Storage } from '../storage/contract.js';
 import { newFrolk } from './frolk-values.js';
 import { kudosRow } from './kudos.js';
 import type { KeyQueryMessage, Message, NewFrolkMessage, RegisterMessage } from './messages.js';
+import { storedList, type JsonArray } from './stored-list.js';
 import { userKeyHash } from './user-key.js';
 
-/** An answer ready to send: its status and its JSON text (or that text's UTF-8 bytes). */
+/** An answer ready to send: its status and its JSON text (or its UTF-8 bytes), or an array to send as read. */
 export interface Answer {
   statusCode: number;
-  json: string | Buffer;
+  json: string | Buffer | JsonArray;
 }
+
+export type { JsonArray };
 
 export interface OperationContext {
   storage: Storage;
@@ -49,8 +52,8 @@ async function query(message: KeyQueryMessage, { storage, now }: OperationContex
   const keyHash = userKeyHash(message.frolker);
   switch (message.operacao) {
     case 'getmyfrolks':
-      // The rows were serialised when stored; joining them avoids parsing and writing large photos again.
-      return ok(jsonArray(await storage.frolkRecords(keyHash)));
+      // The rows were serialised when stored, so the photos are neither parsed nor written again.
+      return ok(await storedList(storage, keyHash));
     case 'getmapdata': {
       const rows = (await storage.mapFrolks(keyHash)).map((frolk) => ({
         ad0002frolklat: Number(frolk.lat),
@@ -74,20 +77,6 @@ async function query(message: KeyQueryMessage, { storage, now }: OperationContex
   }
 }
 
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
-function jsonArray(elements: Buffer[]): Buffer {
-  const parts: Buffer[] = [OPEN];
-  for (const [index, element] of elements.entries()) {
-    if (index > 0) parts.push(COMMA);
-    parts.push(element);
-  }
-  parts.push(CLOSE);
-  return Buffer.concat(parts);
-}
-
-function ok(json: string | Buffer): Answer {
+function ok(json: Answer['json']): Answer {
   return { statusCode: 200, json };
 }

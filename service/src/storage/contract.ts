@@ -34,6 +34,19 @@ export interface NewFrolk {
   recordJson: string;
 }
 
+/** Where a key's list has been read up to: the date and id of the last row read. */
+export interface ListPosition {
+  date: string;
+  id: number;
+}
+
+export interface RecordBatch {
+  /** List rows as UTF-8 JSON bytes, in list order. */
+  records: Buffer[];
+  /** Where to go on from, or undefined when the list has been read to its end. */
+  next: ListPosition | undefined;
+}
+
 export interface MapFrolk {
   lat: string;
   lng: string;
@@ -65,10 +78,12 @@ export interface Storage {
   /** Stores the frolk; false (and nothing stored) when the key is not registered. */
   addFrolk(keyHash: string, frolk: NewFrolk): Promise<boolean>;
   /**
-   * The stored list rows as UTF-8 JSON bytes, newest date first, then newest stored first. Bytes, not
-   * strings: the answer is made of them unchanged, without decoding and encoding megabytes of photos.
+   * The key's stored list rows, newest date first, then newest stored first: the next ones after `after` (from
+   * the start when undefined), as many as make up about `maxBytes`, and always at least one while there are
+   * more. Bytes, not strings: the answer is made of them unchanged, without decoding and encoding megabytes of
+   * photos.
    */
-  frolkRecords(keyHash: string): Promise<Buffer[]>;
+  frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch>;
   /** In the same order as frolkRecords. */
   mapFrolks(keyHash: string): Promise<MapFrolk[]>;
   /** One entry per rating that has frolks, in rating order; unrated frolks are left out. */

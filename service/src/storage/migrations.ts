@@ -85,4 +85,19 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX frolks_by_frolker_date ON frolks (frolker_hash, frolk_date DESC, id DESC);
     `,
   },
+  {
+    version: 2,
+    name: 'covering indexes for the map and the figures',
+    // The map and the figures read a few short columns of every frolk of one key. With these, they read them
+    // from the key's own stretch of an index instead of looking up each row among everybody's.
+    sqlite: `
+      CREATE INDEX frolks_for_map ON frolks (frolker_hash, frolk_date DESC, id DESC, lat, lng, partner, rate, climaxes);
+      CREATE INDEX frolks_for_figures ON frolks (frolker_hash, rate, partner_key, climax_count, frolk_date);
+    `,
+    postgres: `
+      CREATE INDEX frolks_for_map ON frolks (frolker_hash, frolk_date DESC, id DESC)
+        INCLUDE (lat, lng, partner, rate, climaxes);
+      CREATE INDEX frolks_for_figures ON frolks (frolker_hash, rate) INCLUDE (partner_key, climax_count, frolk_date);
+    `,
+  },
 ];

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import type { FrolkerAccount, MapFrolk, NewFrolk, PartnerSummary, RatingLevel, Storage } from './contract.js';
+import type {
+  FrolkerAccount,
+  ListPosition,
+  MapFrolk,
+  NewFrolk,
+  PartnerSummary,
+  RatingLevel,
+  RecordBatch,
+  Storage,
+} from './contract.js';
 import { migrations } from './migrations.js';
 
 export interface PostgresOptions {
@@ -8,6 +17,9 @@ export interface PostgresOptions {
   /** A schema to work in instead of the connection's default search path (tests use one each). */
   schema?: string;
 }
+
+// Rows a list batch reads at most, whatever their size.
+const MAX_BATCH_ROWS = 2000;
 
 // Any fixed number will do: it only has to be the same for every instance of this service.
 const MIGRATION_LOCK = 7_460_231;
@@ -117,18 +129,29 @@ class PostgresStorage implements Storage {
     return result.rowCount === 1;
   }
 
-  async frolkRecords(keyHash: string): Promise<Buffer[]> {
-    // A binary result with no type parser hands the bytes over as they are, instead of hex text to
-    // decode. (pg's types leave the binary option out.)
-    const query: pg.QueryConfig<[string]> & { binary: boolean } = {
-      text: `SELECT convert_to(record_json, 'UTF8') AS record FROM frolks WHERE frolker_hash = $1
-             ORDER BY frolk_date DESC, id DESC`,
-      values: [keyHash],
-      binary: true,
-      types: { getTypeParser: () => (raw: Buffer) => raw },
+  async frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch> {
+    // The running total of the rows' sizes (octet_length reads a stored size, not the text) stops the batch
+    // at about maxBytes; the first row always comes. Positions are compared as (date, id), the list's order.
+    const result = await this.pool.query<{ id: string; date: string; record: string; more: boolean }>(
+      `SELECT id, frolk_date AS date, record_json AS record, more FROM (
+         SELECT id, frolk_date, record_json,
+           SUM(octet_length(record_json)) OVER list - octet_length(record_json) AS before,
+           COUNT(*) OVER (ORDER BY frolk_date DESC, id DESC ROWS BETWEEN CURRENT ROW AND 1 FOLLOWING) > 1 AS more
+         FROM frolks
+         WHERE frolker_hash = $1 AND ($2::text IS NULL OR (frolk_date, id) < ($2::text, $3::bigint))
+         WINDOW list AS (ORDER BY frolk_date DESC, id DESC)
+         ORDER BY frolk_date DESC, id DESC
+         LIMIT $5
+       ) AS batch
+       WHERE before < $4 ORDER BY frolk_date DESC, id DESC`,
+      [keyHash, after?.date ?? null, after?.id ?? null, maxBytes, MAX_BATCH_ROWS],
+    );
+    const rows = result.rows;
+    const last = rows.at(-1);
+    return {
+      records: rows.map((row) => Buffer.from(row.record)),
+      next: last?.more ? { date: last.date, id: Number(last.id) } : undefined,
     };
-    const result = await this.pool.query<{ record: Buffer }, [string]>(query);
-    return result.rows.map((row) => row.record);
   }
 
   async mapFrolks(keyHash: string): Promise<MapFrolk[]> {

@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { FrolkerAccount, MapFrolk, NewFrolk, PartnerSummary, RatingLevel, Storage } from './contract.js';
+import type {
+  FrolkerAccount,
+  ListPosition,
+  MapFrolk,
+  NewFrolk,
+  PartnerSummary,
+  RatingLevel,
+  RecordBatch,
+  Storage,
+} from './contract.js';
 import { migrations } from './migrations.js';
 
 export function openSqliteStorage(file: string): Storage {
@@ -41,7 +50,8 @@ class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly upsertFrolker;
   private readonly insertFrolk;
-  private readonly selectRecords;
+  private readonly selectFirstRecords;
+  private readonly selectLaterRecords;
   private readonly selectMapFrolks;
   private readonly selectRatingLevels;
   private readonly selectPartnerSummary;
@@ -62,11 +72,14 @@ class SqliteStorage implements Storage {
          @createdAt
        WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = @keyHash)`,
     );
-    this.selectRecords = db
-      .prepare<[string], Buffer>(
-        'SELECT CAST(record_json AS BLOB) FROM frolks WHERE frolker_hash = ? ORDER BY frolk_date DESC, id DESC',
-      )
-      .pluck();
+    const records = `SELECT id, frolk_date AS date, CAST(record_json AS BLOB) AS record FROM frolks
+      WHERE frolker_hash = @keyHash`;
+    this.selectFirstRecords = db.prepare<[{ keyHash: string }], StoredRecord>(
+      `${records} ORDER BY frolk_date DESC, id DESC`,
+    );
+    this.selectLaterRecords = db.prepare<[{ keyHash: string } & ListPosition], StoredRecord>(
+      `${records} AND (frolk_date, id) < (@date, @id) ORDER BY frolk_date DESC, id DESC`,
+    );
     this.selectMapFrolks = db.prepare<[string], MapFrolk>(
       `SELECT lat, lng, partner, rate, climaxes FROM frolks WHERE frolker_hash = ?
        ORDER BY frolk_date DESC, id DESC`,
@@ -90,8 +103,20 @@ class SqliteStorage implements Storage {
     return result.changes === 1;
   }
 
-  async frolkRecords(keyHash: string): Promise<Buffer[]> {
-    return this.selectRecords.all(keyHash);
+  async frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch> {
+    const rows =
+      after === undefined
+        ? this.selectFirstRecords.iterate({ keyHash })
+        : this.selectLaterRecords.iterate({ keyHash, ...after });
+    // Read and stopped within this one call: the connection is never left inside an unfinished statement.
+    const records: Buffer[] = [];
+    let bytes = 0;
+    for (const row of rows) {
+      records.push(row.record);
+      bytes += row.record.length;
+      if (bytes >= maxBytes) return { records, next: { date: row.date, id: row.id } };
+    }
+    return { records, next: undefined };
   }
 
   async mapFrolks(keyHash: string): Promise<MapFrolk[]> {
@@ -109,6 +134,12 @@ class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+interface StoredRecord {
+  id: number;
+  date: string;
+  record: Buffer;
 }
 
 function now(): string {

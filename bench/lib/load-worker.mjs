@@ -1,0 +1,26 @@
+// One client of a concurrent load, on a thread of its own so that the client side is not one busy event loop.
+import { parentPort } from 'node:worker_threads';
+import { performance } from 'node:perf_hooks';
+import { keepAliveAgent, post } from './client.mjs';
+
+const agent = keepAliveAgent(1);
+
+parentPort.on('message', async ({ url, body, headers, requests, maxMs, expectStatus }) => {
+  const deadline = performance.now() + maxMs;
+  const latencies = [];
+  let bytes = 0;
+  try {
+    const target = new URL(url);
+    const payload = Buffer.from(body);
+    while (latencies.length < requests && performance.now() < deadline) {
+      const sent = performance.now();
+      const answer = await post(target, payload, { agent, headers });
+      if (answer.status !== expectStatus) throw new Error(`status ${answer.status}`);
+      latencies.push(performance.now() - sent);
+      bytes += answer.length;
+    }
+    parentPort.postMessage({ latencies, bytes });
+  } catch (error) {
+    parentPort.postMessage({ error: error instanceof Error ? error.message : String(error) });
+  }
+});
