@@ -37,8 +37,10 @@ export class FrolkScreen {
     return this.root.locator(`[id="${n}star"]`);
   }
 
+  /** Taps the n-th star and waits until the row shows n stars lit. */
   async rate(n: number): Promise<void> {
     await this.star(n).click();
+    await this.root.locator(`[id="${n}star"][src$="yellowstar.svg"]`).waitFor();
   }
 
   /** A toggle or choice button, by its id. */
