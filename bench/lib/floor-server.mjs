@@ -26,7 +26,9 @@ function postgresRunner(url) {
     (await pool.query({ text: RAW_SQL.postgres[operation], values: [keyHash], rowMode: 'array' })).rows;
 }
 
+const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 
 function send(response, operation, rows) {
   if (operation !== 'getmyfrolks') {
@@ -36,6 +38,12 @@ function send(response, operation, rows) {
   const parts = rows.map(([record]) => (typeof record === 'string' ? Buffer.from(record) : record));
   const length = parts.reduce((sum, part) => sum + part.length, 2 + Math.max(parts.length - 1, 0));
   response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': length });
+  // Rows with photos go out as they are; short ones are joined first, as one write per row would cost more.
+  if (length / Math.max(parts.length, 1) < 16 * 1024) {
+    const joined = parts.flatMap((part, index) => (index > 0 ? [COMMA, part] : [part]));
+    response.end(Buffer.concat([OPEN, ...joined, CLOSE]));
+    return;
+  }
   response.cork();
   response.write('[');
   parts.forEach((part, index) => {
