@@ -9,7 +9,14 @@ import { engineName, freshDatabase } from './lib/databases.mjs';
 import { frolkMessage, megabytes, photoValue, query, registration, userKey } from './lib/frolks.mjs';
 import { startClients } from './lib/load.mjs';
 import { enginesFromArgs, formatNumber, goalLine, heading, main, measure, setting } from './lib/run.mjs';
-import { residentBytes, startBareServer, startFloorServer, startService, temporarySqliteFile } from './lib/service.mjs';
+import {
+  BEFORE_MAIN,
+  residentBytes,
+  startBareServer,
+  startFloorServer,
+  startService,
+  temporarySqliteFile,
+} from './lib/service.mjs';
 
 const FROLKS = setting('BENCH_PHOTO_FROLKS', 100);
 const CLIENTS = 4;
@@ -40,6 +47,7 @@ async function listFigures(engine) {
   await filling.stop();
 
   const service = await startService(database);
+  const before = BEFORE_MAIN === undefined ? undefined : await startService(database, { main: BEFORE_MAIN });
   const body = JSON.stringify(query('getmyfrolks', key));
   const first = await post(service.apiUrl, Buffer.from(body), { agent, keep: true });
   const rows = JSON.parse(first.body.toString());
@@ -50,6 +58,11 @@ async function listFigures(engine) {
   const floor = await startFloorServer(database);
   const fromFloor = await post(floor.url, Buffer.from(body), { agent, keep: true });
   if (!fromFloor.body.equals(first.body)) throw new Error('the floor server sends other bytes than the service');
+  if (before !== undefined) {
+    const fromBefore = await post(before.apiUrl, Buffer.from(body), { agent, keep: true });
+    if (!fromBefore.body.equals(first.body)) throw new Error('the build before sends other bytes');
+    console.log(`  before: the build ${BEFORE_MAIN}, on the same database`);
+  }
   console.log(`  answer: ${formatNumber(megabytes(first.length), 2)} MB, ${rows.length} rows`);
   console.log('  bare: node:http sending those bytes from memory; floor: node:http reading them with the raw driver');
 
@@ -64,19 +77,22 @@ async function listFigures(engine) {
       const serviceRate = await throughput(service.apiUrl);
       const bareRate = await throughput(bare.url);
       const floorRate = await throughput(floor.url);
+      const beforeRate = before === undefined ? undefined : await throughput(before.apiUrl);
       return {
         service: serviceRate,
         bare: bareRate,
         floor: floorRate,
         'service/bare': serviceRate / bareRate,
         'service/floor': serviceRate / floorRate,
+        ...(beforeRate === undefined ? {} : { before: beforeRate, 'before/bare': beforeRate / bareRate }),
       };
     },
-    units: { service: 'MB/s', bare: 'MB/s', floor: 'MB/s' },
-    digits: { 'service/bare': 2, 'service/floor': 2 },
+    units: { service: 'MB/s', bare: 'MB/s', floor: 'MB/s', before: 'MB/s' },
+    digits: { 'service/bare': 2, 'service/floor': 2, 'before/bare': 2 },
   });
   goalLine('service / bare', summary['service/bare'].median, 0.8);
   await service.stop();
+  await before?.stop();
 
   console.log(`\n  memory: VmRSS of a fresh service, ${MEMORY_REQUESTS} answers to ${CLIENTS} clients`);
   await memoryFigure({ database, body, answerBytes: first.length, load, label: 'default allocator' });
@@ -88,10 +104,20 @@ async function listFigures(engine) {
     label: `GLIBC_TUNABLES=${FIXED_MMAP_THRESHOLD}`,
     env: { GLIBC_TUNABLES: FIXED_MMAP_THRESHOLD },
   });
+  if (BEFORE_MAIN !== undefined) {
+    await memoryFigure({
+      database,
+      body,
+      answerBytes: first.length,
+      load,
+      label: 'the build before',
+      main: BEFORE_MAIN,
+    });
+  }
 }
 
-async function memoryFigure({ database, body, answerBytes, load, label, env = {} }) {
-  const service = await startService(database, { env });
+async function memoryFigure({ database, body, answerBytes, load, label, env = {}, main }) {
+  const service = await startService(database, { env, ...(main === undefined ? {} : { main }) });
   await sleep(500);
   const idle = service.rss();
   let peak = idle;

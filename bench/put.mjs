@@ -8,7 +8,7 @@ import { call, keepAliveAgent, post } from './lib/client.mjs';
 import { engineName, freshDatabase } from './lib/databases.mjs';
 import { frolkMessage, photoValue, registration, userKey } from './lib/frolks.mjs';
 import { enginesFromArgs, goalLine, heading, main, measure, onCleanup, root, setting } from './lib/run.mjs';
-import { serviceModule, startService } from './lib/service.mjs';
+import { BEFORE_MAIN, serviceModule, startService } from './lib/service.mjs';
 
 const PER_ROUND = setting('BENCH_PUT_REQUESTS', 60);
 const ROUND_MAX_MS = 60_000;
@@ -67,6 +67,10 @@ async function putFigures(engine, photos) {
 
   const service = await startService(serviceDatabase);
   await call(service.apiUrl, registration(key), { agent });
+  // The build before a change, on a database of its own, when BENCH_BEFORE_MAIN names one.
+  const before =
+    BEFORE_MAIN === undefined ? undefined : await startService(await freshDatabase(engine), { main: BEFORE_MAIN });
+  if (before !== undefined) await call(before.apiUrl, registration(key), { agent });
   let sent = 0;
   const message = () => {
     sent += 1;
@@ -86,20 +90,30 @@ async function putFigures(engine, photos) {
   const batch = () => Array.from({ length: PER_ROUND }, message);
   const summary = await measure({
     round: async () => {
-      const bodies = batch().map((frolk) => Buffer.from(JSON.stringify(frolk)));
-      const serviceRate = await perSecond(bodies, async (body) => {
-        const answer = await post(service.apiUrl, body, { agent });
-        if (answer.status !== 200) throw new Error(`putnewfrolk: status ${answer.status}`);
-      });
+      const putRate = async (url) => {
+        const bodies = batch().map((frolk) => Buffer.from(JSON.stringify(frolk)));
+        return perSecond(bodies, async (body) => {
+          const answer = await post(url, body, { agent });
+          if (answer.status !== 200) throw new Error(`putnewfrolk: status ${answer.status}`);
+        });
+      };
+      const serviceRate = await putRate(service.apiUrl);
       const rows = batch().map((frolk) => rowValues(keyHash, newFrolk(frolk)));
       const rawRate = await perSecond(rows, (values) => raw.insert(values));
-      return { service: serviceRate, raw: rawRate, 'service/raw': serviceRate / rawRate };
+      const beforeRate = before === undefined ? undefined : await putRate(before.apiUrl);
+      return {
+        service: serviceRate,
+        raw: rawRate,
+        'service/raw': serviceRate / rawRate,
+        ...(beforeRate === undefined ? {} : { before: beforeRate, 'before/raw': beforeRate / rawRate }),
+      };
     },
-    units: { service: 'frolks/s', raw: 'frolks/s' },
-    digits: { 'service/raw': 2 },
+    units: { service: 'frolks/s', raw: 'frolks/s', before: 'frolks/s' },
+    digits: { 'service/raw': 2, 'before/raw': 2 },
   });
   goalLine('service / raw', summary['service/raw'].median, 0.5);
   await service.stop();
+  await before?.stop();
 }
 
 /** Inserts one row per commit with the engine's raw driver, with the service's durability settings. */

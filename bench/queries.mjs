@@ -3,12 +3,12 @@
 // statements through the raw driver (floor) and the same answer bytes from a bare node:http server.
 import { writeFileSync } from 'node:fs';
 import { keepAliveAgent, post } from './lib/client.mjs';
-import { engineName, freshDatabase } from './lib/databases.mjs';
+import { copyDatabase, engineName, execute, freshDatabase } from './lib/databases.mjs';
 import { fill, measuredKey } from './lib/fill.mjs';
 import { query } from './lib/frolks.mjs';
 import { startClients } from './lib/load.mjs';
 import { formatNumber, enginesFromArgs, heading, main, measure, quantile, setting } from './lib/run.mjs';
-import { startBareServer, startFloorServer, startService, temporarySqliteFile } from './lib/service.mjs';
+import { BEFORE_MAIN, startBareServer, startFloorServer, startService, temporarySqliteFile } from './lib/service.mjs';
 
 const KEYS = setting('BENCH_KEYS', 100);
 const FROLKS = setting('BENCH_FROLKS', 10_000);
@@ -16,6 +16,8 @@ const REQUESTS = setting('BENCH_QUERY_REQUESTS', 400);
 const CLIENTS = 4;
 const ROUND_MAX_MS = 120_000;
 const OPERATIONS = ['getfrolksbyeval', 'getkudosdata', 'getmapdata', 'getmyfrolks'];
+// The build before runs on copies of the same data without the indexes of the later migration.
+const LATER_INDEXES = 'DROP INDEX IF EXISTS frolks_for_map; DROP INDEX IF EXISTS frolks_for_figures;';
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await queryFigures(engine);
@@ -37,6 +39,14 @@ async function queryFigures(engine) {
   console.log(`  shared: ${await fill(shared, { keys: KEYS, perKey: FROLKS })}`);
   console.log(`  alone: ${await fill(alone, { keys: 1, perKey: FROLKS })}`);
 
+  let before;
+  if (BEFORE_MAIN !== undefined) {
+    const copies = { shared: await copyDatabase(shared), alone: await copyDatabase(alone) };
+    for (const copy of Object.values(copies)) await execute(copy, LATER_INDEXES);
+    before = { shared: await startService(copies.shared, { main: BEFORE_MAIN }) };
+    before.alone = await startService(copies.alone, { main: BEFORE_MAIN });
+    console.log(`  before: the build ${BEFORE_MAIN}, on copies of both databases without the later indexes`);
+  }
   const services = { shared: await startService(shared), alone: await startService(alone) };
   const floors = { shared: await startFloorServer(shared), alone: await startFloorServer(alone) };
   const load = await startClients(CLIENTS);
@@ -65,7 +75,7 @@ async function queryFigures(engine) {
       round: async () => {
         const inShared = await p99(services.shared.apiUrl);
         const inAlone = await p99(services.alone.apiUrl);
-        return {
+        const figures = {
           shared: inShared,
           alone: inAlone,
           'shared/alone': inShared / inAlone,
@@ -73,9 +83,23 @@ async function queryFigures(engine) {
           'floor alone': await p99(floors.alone.url),
           bare: await p99(bare.url),
         };
+        if (before === undefined) return figures;
+        const beforeShared = await p99(before.shared.apiUrl);
+        const beforeAlone = await p99(before.alone.apiUrl);
+        return {
+          ...figures,
+          'before shared': beforeShared,
+          'before alone': beforeAlone,
+          'before/after shared': beforeShared / inShared,
+        };
       },
-      units: { shared: 'ms', alone: 'ms', 'floor shared': 'ms', 'floor alone': 'ms', bare: 'ms' },
-      digits: { shared: 1, alone: 1, 'shared/alone': 2, 'floor shared': 1, 'floor alone': 1, bare: 1 },
+      units: Object.fromEntries(
+        ['shared', 'alone', 'floor shared', 'floor alone', 'bare', 'before shared', 'before alone'].map((name) => [
+          name,
+          'ms',
+        ]),
+      ),
+      digits: { 'shared/alone': 2, 'before/after shared': 2 },
     });
     await bare.stop();
   }

@@ -13,16 +13,20 @@ import { onCleanup } from './run.mjs';
 const run = promisify(execFile);
 const COMMAND_TIMEOUT_MS = 90_000;
 
-/** Resolves to { describe, createDatabase() → postgres:// URL of a fresh, empty database }. */
+/**
+ * Resolves to { describe, createDatabase(template) → postgres:// URL of a fresh database: empty, or a copy of
+ * the database at the URL `template`, which nobody may be connected to }.
+ */
 export async function startPostgres() {
   const external = process.env.FROLK_BENCH_PG_URL?.trim();
   const adminUrl = external ? external : await startCluster();
   const describe = external ? 'FROLK_BENCH_PG_URL' : 'a throw-away cluster on 127.0.0.1 (fsync on)';
   return {
     describe,
-    async createDatabase() {
+    async createDatabase(template) {
       const name = `frolk_bench_${randomBytes(5).toString('hex')}`;
-      await withClient(adminUrl, (client) => client.query(`CREATE DATABASE ${name}`));
+      const copy = template === undefined ? '' : ` TEMPLATE ${new URL(template).pathname.slice(1)}`;
+      await withClient(adminUrl, (client) => client.query(`CREATE DATABASE ${name}${copy}`));
       onCleanup(() => withClient(adminUrl, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
       const url = new URL(adminUrl);
       url.pathname = `/${name}`;

@@ -10,6 +10,8 @@ const STOP_TIMEOUT_MS = 15_000;
 export const API_PATH = '/frolkws/frolkwebservice.php';
 // Another build of the service, e.g. of an older commit, to measure before and after a change.
 const SERVICE_MAIN = process.env.BENCH_SERVICE_MAIN || join(root, 'service', 'dist', 'main.js');
+/** A build from before a change, measured side by side with this one when set (see bench/RESULTS.md). */
+export const BEFORE_MAIN = process.env.BENCH_BEFORE_MAIN || undefined;
 /** A module of that build, e.g. serviceModule('operations/frolk-values.js'). */
 export const serviceModule = (path) => import(join(dirname(SERVICE_MAIN), path));
 
@@ -22,9 +24,9 @@ export function temporarySqliteFile(name = 'frolk.sqlite') {
 
 /**
  * `database` is { sqliteFile } or { databaseUrl }; `env` adds settings, `nodeArgs` options for node (e.g. a
- * profiler). Resolves once the service prints its address.
+ * profiler), `main` another build. Resolves once the service prints its address.
  */
-export async function startService(database, { env: extraEnv = {}, nodeArgs = [] } = {}) {
+export async function startService(database, { env: extraEnv = {}, nodeArgs = [], main = SERVICE_MAIN } = {}) {
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
@@ -36,7 +38,7 @@ export async function startService(database, { env: extraEnv = {}, nodeArgs = []
     DATABASE_URL: database.databaseUrl ?? '',
     ...extraEnv,
   };
-  const child = spawn(process.execPath, [...nodeArgs, SERVICE_MAIN], {
+  const child = spawn(process.execPath, [...nodeArgs, main], {
     cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,7 +19,7 @@ export interface PostgresOptions {
 }
 
 // Rows a list batch reads at most, whatever their size.
-const MAX_BATCH_ROWS = 2000;
+const MAX_BATCH_ROWS = 10_000;
 
 // Any fixed number will do: it only has to be the same for every instance of this service.
 const MIGRATION_LOCK = 7_460_231;

@@ -50,8 +50,7 @@ class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly upsertFrolker;
   private readonly insertFrolk;
-  private readonly selectFirstRecords;
-  private readonly selectLaterRecords;
+  private readonly readRecordBatch;
   private readonly selectMapFrolks;
   private readonly selectRatingLevels;
   private readonly selectPartnerSummary;
@@ -72,13 +71,35 @@ class SqliteStorage implements Storage {
          @createdAt
        WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = @keyHash)`,
     );
-    const records = `SELECT id, frolk_date AS date, CAST(record_json AS BLOB) AS record FROM frolks
-      WHERE frolker_hash = @keyHash`;
-    this.selectFirstRecords = db.prepare<[{ keyHash: string }], StoredRecord>(
-      `${records} ORDER BY frolk_date DESC, id DESC`,
+    // Rows read as bytes alone come several times faster than as objects; where a batch ended is then looked
+    // up by its place in the same ordered list, in the same read transaction.
+    const order = 'ORDER BY frolk_date DESC, id DESC';
+    const after = 'AND (frolk_date, id) < (?, ?)';
+    const records = 'SELECT CAST(record_json AS BLOB) FROM frolks WHERE frolker_hash = ?';
+    const position = 'SELECT frolk_date AS date, id FROM frolks WHERE frolker_hash = ?';
+    const firstRecords = db.prepare<[string], Buffer>(`${records} ${order}`).pluck();
+    const laterRecords = db.prepare<[string, string, number], Buffer>(`${records} ${after} ${order}`).pluck();
+    const firstPosition = db.prepare<[string, number], ListPosition>(`${position} ${order} LIMIT 1 OFFSET ?`);
+    const laterPosition = db.prepare<[string, string, number, number], ListPosition>(
+      `${position} ${after} ${order} LIMIT 1 OFFSET ?`,
     );
-    this.selectLaterRecords = db.prepare<[{ keyHash: string } & ListPosition], StoredRecord>(
-      `${records} AND (frolk_date, id) < (@date, @id) ORDER BY frolk_date DESC, id DESC`,
+    this.readRecordBatch = db.transaction(
+      (keyHash: string, from: ListPosition | undefined, maxBytes: number): RecordBatch => {
+        const rows =
+          from === undefined ? firstRecords.iterate(keyHash) : laterRecords.iterate(keyHash, from.date, from.id);
+        const batch: Buffer[] = [];
+        let bytes = 0;
+        for (const record of rows) {
+          batch.push(record);
+          bytes += record.length;
+          if (bytes >= maxBytes) break;
+        }
+        if (bytes < maxBytes) return { records: batch, next: undefined };
+        const last = batch.length - 1;
+        const next =
+          from === undefined ? firstPosition.get(keyHash, last) : laterPosition.get(keyHash, from.date, from.id, last);
+        return { records: batch, next };
+      },
     );
     this.selectMapFrolks = db.prepare<[string], MapFrolk>(
       `SELECT lat, lng, partner, rate, climaxes FROM frolks WHERE frolker_hash = ?
@@ -104,19 +125,8 @@ class SqliteStorage implements Storage {
   }
 
   async frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch> {
-    const rows =
-      after === undefined
-        ? this.selectFirstRecords.iterate({ keyHash })
-        : this.selectLaterRecords.iterate({ keyHash, ...after });
     // Read and stopped within this one call: the connection is never left inside an unfinished statement.
-    const records: Buffer[] = [];
-    let bytes = 0;
-    for (const row of rows) {
-      records.push(row.record);
-      bytes += row.record.length;
-      if (bytes >= maxBytes) return { records, next: { date: row.date, id: row.id } };
-    }
-    return { records, next: undefined };
+    return this.readRecordBatch(keyHash, after, maxBytes);
   }
 
   async mapFrolks(keyHash: string): Promise<MapFrolk[]> {
@@ -134,12 +144,6 @@ class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
-}
-
-interface StoredRecord {
-  id: number;
-  date: string;
-  record: Buffer;
 }
 
 function now(): string {
