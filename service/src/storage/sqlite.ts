@@ -17,9 +17,6 @@ export function openSqliteStorage(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   try {
-    // Photo rows run to 150 kB: with larger pages each spans a dozen pages rather than forty, and lists are
-    // read faster. It only takes hold in a database that is still empty.
-    db.pragma('page_size = 16384');
     db.pragma('journal_mode = WAL');
     // FULL: a commit has reached the disk before a write is acknowledged.
     db.pragma('synchronous = FULL');
