@@ -5,7 +5,8 @@ import jpeg from 'jpeg-js';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { chooseEncoding } from '../src/http/compression.js';
-import type { Storage } from '../src/storage/contract.js';
+import { userKeyHash } from '../src/operations/user-key.js';
+import type { ListPosition, Storage } from '../src/storage/contract.js';
 import { openPostgresStorage } from '../src/storage/postgres.js';
 import { API_PATH, post, testApp } from './support/app.js';
 import { createSqliteDatabase, withAdmin } from './support/databases.js';
@@ -160,6 +161,32 @@ describe.each(rawEngines)('the list answer on $name', (engine) => {
     expect(await listText()).toBe(listAnew(MESSAGES));
     expect(reads).toBeGreaterThan(1);
   });
+
+  test.each([1, 700, 250_000])(
+    'read %i bytes at a time, the rows come whole, each once and in order',
+    async (maxBytes) => {
+      const shortRows = Array.from({ length: 300 }, (_, index) =>
+        frolk(KEY_A, { partner: `Short ${index} ł`, date: `2020-0${1 + (index % 9)}-0${1 + (index % 7)}` }),
+      );
+      for (const message of shortRows) expect((await post(app, message)).statusCode).toBe(200);
+      const keyHash = userKeyHash(KEY_A);
+      const batches: Buffer[][] = [];
+      let after: ListPosition | undefined;
+      do {
+        const batch = await database.storage.frolkRecords(keyHash, after, maxBytes);
+        batches.push(batch.records);
+        after = batch.next;
+      } while (after !== undefined && batches.length < 2000);
+      expect(`[${batches.flat().join(',')}]`).toBe(listAnew([...MESSAGES, ...shortRows]));
+      // Each batch but the last holds about maxBytes: at least that many, and one row more at most.
+      for (const batch of batches.slice(0, -1)) {
+        const bytes = batch.reduce((sum, record) => sum + record.length, 0);
+        expect(batch.length).toBeGreaterThan(0);
+        expect(bytes).toBeGreaterThanOrEqual(maxBytes);
+        expect(bytes - Math.max(...batch.map((record) => record.length))).toBeLessThan(maxBytes);
+      }
+    },
+  );
 
   test('a stored row that changes changes the next list', async () => {
     const before = (await post(app, query('getmyfrolks', KEY_A))).body as Record<string, unknown>[];

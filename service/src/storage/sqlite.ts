@@ -46,6 +46,9 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+// A stored row this long holds a photo.
+const LARGE_RECORD = 8192;
+
 class SqliteStorage implements Storage {
   readonly engine = 'sqlite';
   private readonly upsertFrolker;
@@ -71,14 +74,18 @@ class SqliteStorage implements Storage {
          @createdAt
        WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = @keyHash)`,
     );
-    // Rows read as bytes alone come several times faster than as objects; where a batch ended is then looked
-    // up by its place in the same ordered list, in the same read transaction.
+    // Rows with a photo come as bytes, which costs less than decoding them into strings; short rows come as
+    // text, which costs less than a native buffer each. octet_length reads a stored size; length would read the
+    // whole photo to count its characters. The rows alone are read, which is faster than with their
+    // positions; where a batch ended is then looked up by its place in the same ordered list, in the same read
+    // transaction.
+    const value = `CASE WHEN octet_length(record_json) >= ${LARGE_RECORD} THEN CAST(record_json AS BLOB) ELSE record_json END`;
     const order = 'ORDER BY frolk_date DESC, id DESC';
     const after = 'AND (frolk_date, id) < (?, ?)';
-    const records = 'SELECT CAST(record_json AS BLOB) FROM frolks WHERE frolker_hash = ?';
+    const records = `SELECT ${value} FROM frolks WHERE frolker_hash = ?`;
     const position = 'SELECT frolk_date AS date, id FROM frolks WHERE frolker_hash = ?';
-    const firstRecords = db.prepare<[string], Buffer>(`${records} ${order}`).pluck();
-    const laterRecords = db.prepare<[string, string, number], Buffer>(`${records} ${after} ${order}`).pluck();
+    const firstRecords = db.prepare<[string], Buffer | string>(`${records} ${order}`).pluck();
+    const laterRecords = db.prepare<[string, string, number], Buffer | string>(`${records} ${after} ${order}`).pluck();
     const firstPosition = db.prepare<[string, number], ListPosition>(`${position} ${order} LIMIT 1 OFFSET ?`);
     const laterPosition = db.prepare<[string, string, number, number], ListPosition>(
       `${position} ${after} ${order} LIMIT 1 OFFSET ?`,
@@ -90,8 +97,9 @@ class SqliteStorage implements Storage {
         const batch: Buffer[] = [];
         let bytes = 0;
         for (const record of rows) {
-          batch.push(record);
-          bytes += record.length;
+          const recordBytes = typeof record === 'string' ? Buffer.from(record) : record;
+          batch.push(recordBytes);
+          bytes += recordBytes.length;
           if (bytes >= maxBytes) break;
         }
         if (bytes < maxBytes) return { records: batch, next: undefined };
@@ -125,7 +133,6 @@ class SqliteStorage implements Storage {
   }
 
   async frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch> {
-    // Read and stopped within this one call: the connection is never left inside an unfinished statement.
     return this.readRecordBatch(keyHash, after, maxBytes);
   }
 
