@@ -46,7 +46,7 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-// A stored row this long holds a photo.
+// Stored rows this long (a photo makes them so) are read as bytes, shorter ones as text.
 const LARGE_RECORD = 8192;
 
 class SqliteStorage implements Storage {
