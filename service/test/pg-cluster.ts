@@ -1,13 +1,5 @@
-import { execFile } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
-import { promisify } from 'node:util';
 import pg from 'pg';
-
-const run = promisify(execFile);
-const COMMAND_TIMEOUT_MS = 60_000;
+import { startPgCluster as startThrowAwayCluster } from '../../scripts/pg-cluster.mjs';
 
 export interface PgCluster {
   /** A database of the cluster, as a postgres:// URL. */
@@ -15,123 +7,19 @@ export interface PgCluster {
   stop(): Promise<void>;
 }
 
-/**
- * A throw-away PostgreSQL cluster of Debian's server binaries: its data in a fresh temporary folder,
- * listening on 127.0.0.1 only, trusting local connections. PostgreSQL refuses to run as root, so a root
- * caller runs it as the `postgres` user.
- */
+/** A throw-away cluster with an empty database `frolk_test`. */
 export async function startPgCluster(): Promise<PgCluster> {
-  const binaries = findServerBinaries();
-  const folder = mkdtempSync(join(tmpdir(), 'frolk-pg-'));
-  const owner = process.getuid?.() === 0 ? postgresUser() : undefined;
-  const asOwner = (command: string, args: string[]) =>
-    owner === undefined
-      ? run(command, args, { timeout: COMMAND_TIMEOUT_MS })
-      : run('runuser', ['-u', 'postgres', '--', command, ...args], { timeout: COMMAND_TIMEOUT_MS });
-  const data = join(folder, 'data');
-  let started = false;
+  const cluster = await startThrowAwayCluster({ instead: 'FROLK_TEST_PG_URL to a database of a server you run' });
   try {
-    if (owner !== undefined) chownSync(folder, owner.uid, owner.gid);
-    await asOwner(binaries.initdb, ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale', '-N']);
-    const port = await startServer(asOwner, binaries.pgCtl, data, folder);
-    started = true;
-    const url = `postgres://postgres@127.0.0.1:${port}/frolk_test`;
-    const admin = new pg.Client({ connectionString: `postgres://postgres@127.0.0.1:${port}/postgres` });
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
     await admin.query('CREATE DATABASE frolk_test');
     await admin.end();
-    return {
-      url,
-      stop: async () => {
-        try {
-          await asOwner(binaries.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w', '-t', '60']);
-        } finally {
-          rmSync(folder, { recursive: true, force: true });
-        }
-      },
-    };
   } catch (error) {
-    if (started) await asOwner(binaries.pgCtl, ['stop', '-D', data, '-m', 'immediate']).catch(() => undefined);
-    rmSync(folder, { recursive: true, force: true });
+    await cluster.stop();
     throw error;
   }
-}
-
-type Runner = (command: string, args: string[]) => Promise<unknown>;
-
-/** Picks a free port and starts on it; another process may take the port in between, so a few tries. */
-async function startServer(asOwner: Runner, pgCtl: string, data: string, folder: string): Promise<number> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    const port = await freePort();
-    // Durability is not under test here; fsync off keeps the suite fast.
-    const serverOptions = `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c full_page_writes=off`;
-    try {
-      await asOwner(pgCtl, [
-        'start',
-        '-D',
-        data,
-        '-w',
-        '-t',
-        '60',
-        '-l',
-        join(folder, 'server.log'),
-        '-o',
-        serverOptions,
-      ]);
-      return port;
-    } catch (error) {
-      lastError = error;
-    }
-  }
-  throw new Error(`the test PostgreSQL server did not start (see its log in ${folder})`, { cause: lastError });
-}
-
-function findServerBinaries(): { initdb: string; pgCtl: string } {
-  const pathFolders = (process.env['PATH'] ?? '').split(delimiter).filter((folder) => folder !== '');
-  const versioned = existsSync('/usr/lib/postgresql')
-    ? readdirSync('/usr/lib/postgresql')
-        .sort((a, b) => Number(b) - Number(a))
-        .map((version) => join('/usr/lib/postgresql', version, 'bin'))
-    : [];
-  for (const folder of [...pathFolders, ...versioned]) {
-    const initdb = join(folder, 'initdb');
-    if (!existsSync(initdb)) continue;
-    // A PATH entry may be a link into the versioned folder, where pg_ctl and postgres live together.
-    const home = dirname(realpathSync(initdb));
-    const pgCtl = join(home, 'pg_ctl');
-    if (existsSync(pgCtl)) return { initdb: join(home, 'initdb'), pgCtl };
-  }
-  throw new Error(
-    'The service tests need a PostgreSQL server, but initdb and pg_ctl were found neither on PATH nor under ' +
-      "/usr/lib/postgresql/*/bin. Install Debian's `postgresql` package (apt-get install postgresql), " +
-      'or set FROLK_TEST_PG_URL to a database of a server you run.',
-  );
-}
-
-/** The uid and gid of the `postgres` account, from /etc/passwd. */
-function postgresUser(): { uid: number; gid: number } {
-  const passwd = existsSync('/etc/passwd') ? readFileSync('/etc/passwd', 'utf8') : '';
-  const fields = passwd
-    .split('\n')
-    .find((entry) => entry.startsWith('postgres:'))
-    ?.split(':');
-  if (fields === undefined || fields.length < 4) {
-    throw new Error(
-      "Running as root, the tests start PostgreSQL as the `postgres` user, which does not exist: install Debian's `postgresql` package.",
-    );
-  }
-  return { uid: Number(fields[2]), gid: Number(fields[3]) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+  const url = new URL(cluster.adminUrl);
+  url.pathname = '/frolk_test';
+  return { url: url.toString(), stop: () => cluster.stop() };
 }

@@ -1,0 +1,7 @@
+export interface PgCluster {
+  /** The cluster's `postgres` database, as a postgres:// URL. */
+  adminUrl: string;
+  stop(): Promise<void>;
+}
+
+export function startPgCluster(options?: { durable?: boolean; instead?: string }): Promise<PgCluster>;
