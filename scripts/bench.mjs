@@ -1,7 +1,7 @@
 // `npm run bench`: builds the service (and the app) when stale, then runs the benchmarks in bench/ one after
 // another. Arguments pick some: `npm run bench -- list put`. Settings: see bench/RESULTS.md. Not part of `npm test`.
 import { join } from 'node:path';
-import { ensureAppBuild, ensureServiceBuild, root, run } from './lib.mjs';
+import { ensureAppBuild, ensureDependencies, ensureServiceBuild, root, run } from './lib.mjs';
 
 const BENCHES = {
   list: 'getmyfrolks throughput and memory (figures 1, 4, 5)',
@@ -19,6 +19,7 @@ if (unknown.length > 0) {
 }
 const chosen = wanted.length > 0 ? wanted : Object.keys(BENCHES);
 
+ensureDependencies();
 ensureServiceBuild();
 if (chosen.includes('app')) ensureAppBuild();
 

@@ -34,12 +34,23 @@ function newestMtime(path) {
   return newest;
 }
 
-export function ensureDependencies() {
+function ensureInstalled() {
   const installed = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('• Installing dependencies (npm ci)…');
   mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+/** Installs what is missing, then compiles the wire description that the app, the service and the tests import. */
+export function ensureDependencies() {
+  ensureInstalled();
+  const protocol = join(root, 'protocol');
+  const index = join(protocol, 'dist', 'index.js');
+  const sourcesTime = Math.max(newestMtime(join(protocol, 'src')), newestMtime(join(protocol, 'tsconfig.build.json')));
+  if (existsSync(index) && statSync(index).mtimeMs >= sourcesTime) return;
+  console.log('• Building the protocol…');
+  mustRun(bin('tsc'), ['-p', join(protocol, 'tsconfig.build.json')]);
 }
 
 export function appBuildSettings() {
@@ -61,6 +72,7 @@ export function ensureAppBuild() {
     newestMtime(join(app, 'tsconfig.json')),
     newestMtime(join(app, 'tsconfig.app.json')),
     newestMtime(join(app, 'ngsw-config.json')),
+    newestMtime(join(root, 'protocol', 'src')),
     newestMtime(join(root, 'package-lock.json')),
   );
   if (existsSync(stampFile) && existsSync(join(app, 'dist', 'index.html'))) {

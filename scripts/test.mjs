@@ -1,5 +1,5 @@
 // `npm test`: install what is missing, then run every test: unit, service (SQLite and PostgreSQL) and browser.
-// Arguments after `--` pick suites: `npm test -- app`, `npm test -- service`, `npm test -- reliability`, `npm test -- e2e`.
+// Arguments after `--` pick suites: `npm test -- protocol`, `npm test -- app`, `npm test -- service`, `npm test -- reliability`, `npm test -- e2e`.
 import {
   ensureAppBuild,
   ensureChromium,
@@ -11,7 +11,7 @@ import {
 } from './lib.mjs';
 
 const wanted = process.argv.slice(2);
-const suites = wanted.length > 0 ? wanted : ['app', 'service', 'reliability', 'e2e'];
+const suites = wanted.length > 0 ? wanted : ['protocol', 'app', 'service', 'reliability', 'e2e'];
 
 ensureDependencies();
 const results = [];
@@ -21,6 +21,7 @@ const runSuite = (name, args, env = {}) => {
   results.push({ name, ok: status === 0 });
 };
 
+if (suites.includes('protocol')) runSuite('protocol unit tests', ['--root', 'protocol']);
 if (suites.includes('app')) runSuite('app unit tests', ['--root', 'app']);
 if (suites.includes('service')) {
   ensurePostgres();

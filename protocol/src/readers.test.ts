@@ -1,0 +1,52 @@
+import { describe, expect, test } from 'vitest';
+import { answerRows, readDecimal, readPhotoValue, readRatingCode, readText } from './readers.js';
+
+describe('answer readers', () => {
+  test.each([
+    { value: 12, decimal: 12, text: '12' },
+    { value: '-23.55', decimal: -23.55, text: '-23.55' },
+    { value: ' 1e-7 ', decimal: 1e-7, text: ' 1e-7 ' },
+    { value: '.5', decimal: 0.5, text: '.5' },
+    { value: '+1.5', decimal: null, text: '+1.5' },
+    { value: '12abc', decimal: null, text: '12abc' },
+    { value: '', decimal: null, text: '' },
+    { value: Infinity, decimal: null, text: null },
+    { value: NaN, decimal: null, text: null },
+    { value: null, decimal: null, text: null },
+    { value: true, decimal: null, text: null },
+    { value: ['1'], decimal: null, text: null },
+  ])('$value reads as the decimal $decimal and the text $text', ({ value, decimal, text }) => {
+    expect(readDecimal(value)).toBe(decimal);
+    expect(readText(value)).toBe(text);
+  });
+
+  test.each([
+    { value: '1', code: '1' },
+    { value: '5', code: '5' },
+    { value: '0', code: null },
+    { value: '6', code: null },
+    { value: ' 3', code: null },
+    { value: 3, code: null },
+    { value: '', code: null },
+  ])('rating $value reads as $code', ({ value, code }) => {
+    expect(readRatingCode(value)).toBe(code);
+  });
+
+  test.each([
+    { value: 'data:image/jpeg;base64,/9j/4AAQ', source: 'data:image/jpeg;base64,/9j/4AAQ' },
+    { value: 'NaN', source: null },
+    { value: 'data:image/png;base64,iVBO', source: null },
+    { value: 'data:image/jpeg;base64,"onerror="x', source: null },
+    { value: 'data:image/jpeg;base64,', source: null },
+    { value: 'javascript:alert(1)', source: null },
+    { value: 42, source: null },
+  ])('photo $value may be shown as $source', ({ value, source }) => {
+    expect(readPhotoValue(value)).toBe(source);
+  });
+
+  test('answer rows keep objects in order and drop everything else', () => {
+    expect(answerRows([{ a: 1 }, null, 'x', [1], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(answerRows({ a: 1 })).toEqual([]);
+    expect(answerRows(null)).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+import type { FromSchema } from 'json-schema-to-ts';
+import { codes, formatted, text, userKey } from './members.js';
+
+/**
+ * A request message's schema: "operacao" first, then the members in the order they go on the wire. Exactly
+ * these members, every one required.
+ */
+function message<const Operation extends string, const Members extends Record<string, unknown>>(
+  operacao: Operation,
+  members: Members,
+) {
+  const properties = { operacao: { type: 'string', const: operacao }, ...members } as const;
+  return {
+    type: 'object',
+    required: Object.keys(properties) as Array<'operacao' | Extract<keyof Members, string>>,
+    additionalProperties: false,
+    properties,
+  } as const;
+}
+
+const flag = codes('0', '1');
+
+/** The members of a frolk, in wire order, as "putnewfrolk" sends them after the user key. */
+export const frolkMembers = {
+  partner: text(1, 200),
+  rate: codes('', '1', '2', '3', '4', '5'),
+  picture: formatted('photo-value'),
+  city: text(1, 200),
+  anal: flag,
+  normal: flag,
+  oral: flag,
+  straight: flag,
+  foto: codes(''),
+  climaxes: text(1, 64),
+  lat: formatted('latitude'),
+  lng: formatted('longitude'),
+  date: formatted('calendar-date'),
+  weight: codes('0', '1', '2', '3'),
+  height: codes('0', '1', '2', '3'),
+  hair: codes('0', '1', '2', '3'),
+  eyes: codes('0', '1', '2', '3', '4'),
+  skin: codes('0', '1', '2', '3', '4'),
+  group: codes('0', '1', '2'),
+} as const;
+
+/** The members of a registration, after "operacao". */
+export const registrationMembers = {
+  ad0001usermd5: userKey,
+  ad0001userdob: text(1, 16),
+  ad0001usersex: codes('f', 'm'),
+  ad00001useremail: text(1, 254),
+} as const;
+
+export const requestSchemas = {
+  regfrolker: message('regfrolker', registrationMembers),
+  putnewfrolk: message('putnewfrolk', { frolker: userKey, ...frolkMembers }),
+  getmyfrolks: message('getmyfrolks', { frolker: userKey }),
+  getmapdata: message('getmapdata', { frolker: userKey }),
+  getfrolksbyeval: message('getfrolksbyeval', { frolker: userKey }),
+  getkudosdata: message('getkudosdata', { frolker: userKey }),
+} as const;
+
+type RequestSchemas = typeof requestSchemas;
+export type Operation = keyof RequestSchemas;
+export type RequestOf<Op extends Operation> = FromSchema<RequestSchemas[Op]>;
+
+export type RegisterMessage = RequestOf<'regfrolker'>;
+export type NewFrolkMessage = RequestOf<'putnewfrolk'>;
+export type KeyQueryOperation = 'getmyfrolks' | 'getmapdata' | 'getfrolksbyeval' | 'getkudosdata';
+export type KeyQueryMessage = RequestOf<KeyQueryOperation>;
+export type Message = { [Op in Operation]: RequestOf<Op> }[Operation];
+
+/** A frolk's members as the wire carries them: every one a text. */
+export type FrolkMembers = Omit<NewFrolkMessage, 'operacao' | 'frolker'>;
+export type FrolkMember = keyof FrolkMembers;
+
+export const OPERATIONS = Object.keys(requestSchemas) as Operation[];
+
+/** Each operation's members in wire order, "operacao" first: the order the app's message builders walk. */
+export const memberOrder = Object.fromEntries(
+  OPERATIONS.map((operation) => [operation, Object.keys(requestSchemas[operation].properties)]),
+) as unknown as { [Op in Operation]: ReadonlyArray<keyof RequestOf<Op> & string> };
+
+/** The frolk's members in wire order. */
+export const FROLK_MEMBERS = Object.keys(frolkMembers) as FrolkMember[];
+
+/** The one request body: "operacao" picks which operation's schema the rest must meet. */
+export const requestBodySchema = {
+  type: 'object',
+  required: ['operacao'],
+  properties: { operacao: { type: 'string', enum: OPERATIONS } },
+  allOf: OPERATIONS.map((operation) => ({
+    if: { required: ['operacao'], properties: { operacao: { const: operation } } },
+    then: requestSchemas[operation],
+  })),
+} as const;
