@@ -1,0 +1,77 @@
+import { cacheKey, deriveUserKeys, type DerivationCost, type ServerSecret, type UserKeys } from './derivation.js';
+
+export interface KeyRingLimits {
+  /** Derived keys kept in memory, the least recently used dropped first. */
+  maxKeys: number;
+  /** Derivations running or waiting at once; more are refused until some finish. */
+  maxPending: number;
+}
+
+/** Thrown when a derivation is refused: the service is busy deriving (503), or the client used its share (429). */
+export class DerivationRefused extends Error {
+  override name = 'DerivationRefused';
+  constructor(readonly reason: 'busy' | 'client-limit') {
+    super(reason === 'busy' ? 'too many key derivations at once' : 'too many new keys from this client');
+  }
+}
+
+/**
+ * The keys of the users seen lately. A derivation costs milliseconds of a core on purpose, so each key is derived
+ * once and kept; keys never seen before are rationed so that a stream of them cannot take the service down.
+ */
+export class KeyRing {
+  private readonly keys = new Map<string, UserKeys>();
+  private readonly pending = new Map<string, Promise<UserKeys>>();
+  derivations = 0;
+
+  constructor(
+    private readonly secret: ServerSecret,
+    private readonly cost: DerivationCost,
+    private readonly limits: KeyRingLimits,
+  ) {}
+
+  /**
+   * The keys of `userKey`. `mayDerive` is asked before a new derivation starts and says whether the client may
+   * have one; requests for the same key share one derivation.
+   */
+  async keysFor(userKey: string, mayDerive: () => boolean = () => true): Promise<UserKeys> {
+    const id = cacheKey(userKey, this.secret);
+    const known = this.keys.get(id);
+    if (known !== undefined) {
+      this.keys.delete(id);
+      this.keys.set(id, known);
+      return known;
+    }
+    const running = this.pending.get(id);
+    if (running !== undefined) return running;
+    if (this.pending.size >= this.limits.maxPending) throw new DerivationRefused('busy');
+    if (!mayDerive()) throw new DerivationRefused('client-limit');
+    this.derivations++;
+    const derivation = deriveUserKeys(userKey, this.secret, this.cost).then(
+      (keys) => {
+        this.pending.delete(id);
+        this.remember(id, keys);
+        return keys;
+      },
+      (error: unknown) => {
+        this.pending.delete(id);
+        throw error;
+      },
+    );
+    this.pending.set(id, derivation);
+    return derivation;
+  }
+
+  /** Forgets a key, e.g. once its records have moved to another key. */
+  forget(userKey: string): void {
+    this.keys.delete(cacheKey(userKey, this.secret));
+  }
+
+  private remember(id: string, keys: UserKeys): void {
+    this.keys.set(id, keys);
+    while (this.keys.size > this.limits.maxKeys) {
+      const oldest = this.keys.keys().next().value as string;
+      this.keys.delete(oldest);
+    }
+  }
+}

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { deriveUserKeys, legacyKeyHash, keyedLegacyLookup, secretCheck } from '../src/sealing/derivation.js';
+import { DerivationRefused, KeyRing } from '../src/sealing/key-ring.js';
+import { open, seal } from '../src/sealing/seal.js';
+import { defaultSecretFile, parseSecret } from '../src/sealing/secret.js';
+
+const cost = { log2N: 10, r: 8, p: 1 };
+const secret = randomBytes(32);
+const userKey = '0123456789abcdef0123456789abcdef';
+
+describe('boxes', () => {
+  const key = randomBytes(32);
+  const box = seal(key, 'Alex "the" \u{1F600}', 'frolk|owner|row-1');
+
+  test('open with the same key and associated data gives the plaintext back', () => {
+    expect(open(key, box, 'frolk|owner|row-1')?.toString('utf8')).toBe('Alex "the" \u{1F600}');
+    expect(open(key, seal(key, '', 'x'), 'x')?.length).toBe(0);
+  });
+
+  test.each([
+    { case: 'another row', key, ad: 'frolk|owner|row-2', box },
+    { case: 'another owner', key, ad: 'frolk|other|row-1', box },
+    { case: 'another key', key: randomBytes(32), ad: 'frolk|owner|row-1', box },
+    { case: 'a byte changed', key, ad: 'frolk|owner|row-1', box: flipped(box, box.length >> 1) },
+    { case: 'the tag changed', key, ad: 'frolk|owner|row-1', box: flipped(box, box.length - 1) },
+    { case: 'an unknown format', key, ad: 'frolk|owner|row-1', box: flipped(box, 0) },
+    { case: 'cut short', key, ad: 'frolk|owner|row-1', box: box.subarray(0, 20) },
+    { case: 'empty', key, ad: 'frolk|owner|row-1', box: Buffer.alloc(0) },
+  ])('does not open for $case', ({ key: openKey, ad, box: tried }) => {
+    expect(open(openKey, tried, ad)).toBeNull();
+  });
+
+  test('the same plaintext seals differently each time', () => {
+    expect(seal(key, 'same', 'ad').equals(seal(key, 'same', 'ad'))).toBe(false);
+  });
+});
+
+describe('key derivation', () => {
+  test('a key in either letter case derives the same lookup and seal key', async () => {
+    const lower = await deriveUserKeys(userKey, secret, cost);
+    const upper = await deriveUserKeys(userKey.toUpperCase(), secret, cost);
+    expect(upper.lookup).toBe(lower.lookup);
+    expect(upper.sealKey.equals(lower.sealKey)).toBe(true);
+    expect(lower.lookup).toMatch(/^[0-9a-f]{64}$/);
+    expect(lower.sealKey).toHaveLength(32);
+  });
+
+  test('another secret, key or cost gives other keys, and the lookup tells nothing of the seal key', async () => {
+    const base = await deriveUserKeys(userKey, secret, cost);
+    const variants = await Promise.all([
+      deriveUserKeys(userKey, randomBytes(32), cost),
+      deriveUserKeys('f' + userKey.slice(1), secret, cost),
+      deriveUserKeys(userKey, secret, { ...cost, log2N: 11 }),
+    ]);
+    for (const variant of variants) {
+      expect(variant.lookup).not.toBe(base.lookup);
+      expect(variant.sealKey.equals(base.sealKey)).toBe(false);
+    }
+    expect(base.lookup).not.toContain(base.sealKey.toString('hex').slice(0, 16));
+  });
+
+  test('legacy lookups and the secret check depend on the secret', () => {
+    const hash = legacyKeyHash(userKey);
+    expect(legacyKeyHash(userKey.toUpperCase())).toBe(hash);
+    expect(keyedLegacyLookup(hash, secret)).not.toBe(keyedLegacyLookup(hash, randomBytes(32)));
+    expect(secretCheck(secret)).not.toBe(secretCheck(randomBytes(32)));
+  });
+});
+
+describe('key ring', () => {
+  const limits = { maxKeys: 2, maxPending: 2 };
+
+  test('derives a key once, shares a running derivation, and keeps the most recently used keys', async () => {
+    const ring = new KeyRing(secret, cost, limits);
+    const keys = ['a', 'b', 'c'].map((letter) => letter.repeat(32));
+    const [first, again] = await Promise.all([ring.keysFor(keys[0]!), ring.keysFor(keys[0]!)]);
+    expect(again).toBe(first);
+    expect(ring.derivations).toBe(1);
+    await ring.keysFor(keys[1]!);
+    await ring.keysFor(keys[0]!); // a is now the most recent, so c pushes out b
+    await ring.keysFor(keys[2]!);
+    await ring.keysFor(keys[0]!);
+    expect(ring.derivations).toBe(3);
+    await ring.keysFor(keys[1]!);
+    expect(ring.derivations).toBe(4);
+  });
+
+  test('refuses new derivations past the running limit, or when the client may not have one', async () => {
+    const ring = new KeyRing(secret, cost, { maxKeys: 10, maxPending: 1 });
+    const running = ring.keysFor('1'.repeat(32));
+    await expect(ring.keysFor('2'.repeat(32))).rejects.toEqual(new DerivationRefused('busy'));
+    await running;
+    await expect(ring.keysFor('3'.repeat(32), () => false)).rejects.toMatchObject({ reason: 'client-limit' });
+    // A known key needs no derivation, so the client's limit does not apply to it.
+    await expect(ring.keysFor('1'.repeat(32), () => false)).resolves.toBeDefined();
+  });
+});
+
+describe('the server secret', () => {
+  test.each([
+    { text: 'ab'.repeat(32), bytes: 32 },
+    { text: ` ${'0F'.repeat(40)}\n`, bytes: 40 },
+    { text: randomBytes(48).toString('base64'), bytes: 48 },
+  ])('reads $bytes bytes from hex or base64', ({ text, bytes }) => {
+    expect(parseSecret(text, 'FROLK_SECRET')).toHaveLength(bytes);
+  });
+
+  test.each(['', 'short', 'ab'.repeat(31), 'not a secret at all, just words!'])('refuses %j', (text) => {
+    expect(() => parseSecret(text, 'FROLK_SECRET')).toThrow(/^FROLK_SECRET must hold at least 32 random bytes/);
+  });
+
+  test('the default secret is made once, readable by its owner only, and kept', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'frolk-secret-')), 'data', 'frolk.secret');
+    const made = defaultSecretFile(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(defaultSecretFile(file).equals(made)).toBe(true);
+    chmodSync(file, 0o644);
+    expect(defaultSecretFile(file).equals(made)).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+function flipped(box: Buffer, index: number): Buffer {
+  const copy = Buffer.from(box);
+  copy[index] = copy[index]! ^ 0x01;
+  return copy;
+}
