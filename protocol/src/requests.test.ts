@@ -1,5 +1,13 @@
-import { describe, expect, test } from 'vitest';
-import { FROLK_MEMBERS, memberOrder, requestSchemas } from './requests.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { describe, expect, expectTypeOf, test } from 'vitest';
+import {
+  FROLK_MEMBERS,
+  memberOrder,
+  requestBodySchema,
+  requestSchemas,
+  type Message,
+  type RequestBodySchemaOptions,
+} from './requests.js';
 
 describe('request schemas', () => {
   test('every message starts with "operacao" and requires exactly its members, in wire order', () => {
@@ -20,5 +28,13 @@ describe('request schemas', () => {
       'ad0001usersex',
       'ad00001useremail',
     ]);
+  });
+
+  test('the one request body reads as any one message, and each operation picks its own schema', () => {
+    expectTypeOf<FromSchema<typeof requestBodySchema, RequestBodySchemaOptions>>().toEqualTypeOf<Message>();
+    expect(requestBodySchema.allOf.map((branch) => branch.then)).toEqual(Object.values(requestSchemas));
+    expect(requestBodySchema.allOf.map((branch) => branch.if.properties.operacao.const)).toEqual(
+      Object.keys(requestSchemas),
+    );
   });
 });

@@ -51,14 +51,20 @@ export const registrationMembers = {
   ad00001useremail: text(1, 254),
 } as const;
 
-export const requestSchemas = {
-  regfrolker: message('regfrolker', registrationMembers),
-  putnewfrolk: message('putnewfrolk', { frolker: userKey, ...frolkMembers }),
-  getmyfrolks: message('getmyfrolks', { frolker: userKey }),
-  getmapdata: message('getmapdata', { frolker: userKey }),
-  getfrolksbyeval: message('getfrolksbyeval', { frolker: userKey }),
-  getkudosdata: message('getkudosdata', { frolker: userKey }),
-} as const;
+/** Every operation's schema, in the order OPERATIONS lists them. */
+const messageSchemas = [
+  message('regfrolker', registrationMembers),
+  message('putnewfrolk', { frolker: userKey, ...frolkMembers }),
+  message('getmyfrolks', { frolker: userKey }),
+  message('getmapdata', { frolker: userKey }),
+  message('getfrolksbyeval', { frolker: userKey }),
+  message('getkudosdata', { frolker: userKey }),
+] as const;
+type MessageSchema = (typeof messageSchemas)[number];
+
+export const requestSchemas = Object.fromEntries(
+  messageSchemas.map((schema) => [schema.properties.operacao.const, schema]),
+) as { [Schema in MessageSchema as Schema['properties']['operacao']['const']]: Schema };
 
 type RequestSchemas = typeof requestSchemas;
 export type Operation = keyof RequestSchemas;
@@ -84,13 +90,33 @@ export const memberOrder = Object.fromEntries(
 /** The frolk's members in wire order. */
 export const FROLK_MEMBERS = Object.keys(frolkMembers) as FrolkMember[];
 
-/** The one request body: "operacao" picks which operation's schema the rest must meet. */
+/** Applies an operation's schema to the messages of that operation only. */
+interface Branch<Schema extends MessageSchema> {
+  readonly if: {
+    readonly required: readonly ['operacao'];
+    readonly properties: { readonly operacao: { readonly const: Schema['properties']['operacao']['const'] } };
+  };
+  readonly then: Schema;
+}
+const branch = <Schema extends MessageSchema>(schema: Schema): Branch<Schema> => ({
+  if: { required: ['operacao'], properties: { operacao: { const: schema.properties.operacao.const } } },
+  then: schema,
+});
+
+/**
+ * The one request body: "operacao" picks which operation's schema the rest must meet. `allOf` is typed as a
+ * tuple so that FromSchema, with `parseIfThenElseKeywords`, reads it as `Message`.
+ */
 export const requestBodySchema = {
   type: 'object',
   required: ['operacao'],
   properties: { operacao: { type: 'string', enum: OPERATIONS } },
-  allOf: OPERATIONS.map((operation) => ({
-    if: { required: ['operacao'], properties: { operacao: { const: operation } } },
-    then: requestSchemas[operation],
-  })),
+  allOf: messageSchemas.map(branch) as unknown as Branches<typeof messageSchemas>,
 } as const;
+
+type Branches<Schemas extends readonly MessageSchema[]> = {
+  readonly [Index in keyof Schemas]: Schemas[Index] extends MessageSchema ? Branch<Schemas[Index]> : never;
+};
+
+/** What FromSchema needs to read `requestBodySchema` as `Message`. */
+export type RequestBodySchemaOptions = { parseIfThenElseKeywords: true };
