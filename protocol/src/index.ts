@@ -4,3 +4,4 @@ export * from './requests.js';
 export * from './answers.js';
 export * from './readers.js';
 export * from './decimal-text.js';
+export * from './message-text.js';
