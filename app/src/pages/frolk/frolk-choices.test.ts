@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { newFrolkEntry } from './frolk-form';
+import { newFrolkEntry } from '../../providers/rest/messages';
 import { CHOICE_GROUPS, ChoiceState, lookOf, starImage, toggle } from './frolk-choices';
 
 describe('choice groups', () => {

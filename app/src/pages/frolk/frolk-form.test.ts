@@ -1,14 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import en from '../../assets/i18n/en.json';
-import {
-  newFrolkEntry,
-  calendarDateOf,
-  createFrolkForm,
-  displayDate,
-  frolkErrorText,
-  isoDate,
-  pickableDates,
-} from './frolk-form';
+import { newFrolkEntry } from '../../providers/rest/messages';
+import { calendarDateOf, createFrolkForm, displayDate, frolkErrorText, isoDate, pickableDates } from './frolk-form';
 
 const texts = {
   strerrfrolkpartner: en.errfrolkpartner,

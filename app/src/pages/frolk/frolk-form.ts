@@ -1,32 +1,5 @@
 import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
-import { FrolkEntry } from '../../providers/rest/messages';
-
-export const NO_PHOTO = 'NaN';
-export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-
-export function newFrolkEntry(): FrolkEntry {
-  return {
-    partner: '',
-    rate: null,
-    picture: NO_PHOTO,
-    city: '',
-    anal: 0,
-    normal: 0,
-    oral: 0,
-    straight: 0,
-    foto: '',
-    climaxes: '',
-    lat: 0,
-    lng: 0,
-    date: '',
-    weight: 0,
-    height: 0,
-    hair: 0,
-    eyes: 0,
-    skin: 0,
-    group: 0,
-  };
-}
+import type { FrolkEntry } from '../../providers/rest/messages';
 
 export const FROLK_TEXT_KEYS = [
   'newfrolk',

@@ -5,10 +5,9 @@ import { CameraService } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { Position, PositionService } from '../../providers/position/position.service';
 import { FakePositionService } from '../../providers/position/position.service.fake';
-import { putnewfrolkMessage } from '../../providers/rest/messages';
+import { newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
 import { TabsPage } from '../tabs/tabs';
 import { FrolkPage, NO_IMAGE } from './frolk';
-import { newFrolkEntry } from './frolk-form';
 
 /** A position service whose answers are released by the test, in any order. */
 class HeldPositionService {

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
+import { PHOTO_PREFIX } from '@frolk/protocol';
 import {
   IonButton,
   IonButtons,
@@ -18,7 +19,7 @@ import { AppPlatform } from '../../providers/platform/app-platform';
 import { DebugLog } from '../../providers/platform/debug-log';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { PositionService } from '../../providers/position/position.service';
-import { FrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
+import { FrolkEntry, newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
@@ -39,12 +40,10 @@ import {
   FROLK_TEXT_KEYS,
   FrolkTextKey,
   FrolkTexts,
-  PHOTO_PREFIX,
   calendarDateOf,
   createFrolkForm,
   displayDate,
   frolkErrorText,
-  newFrolkEntry,
   pickableDates,
 } from './frolk-form';
 

@@ -1,74 +1,62 @@
-import { decimalText } from './decimal-text';
+import {
+  FROLK_MEMBERS,
+  type FrolkMember,
+  type KeyQueryOperation,
+  type MessageTexts,
+  NO_PHOTO,
+  decimalText,
+  messageText,
+} from '@frolk/protocol';
 
-/** The frolk being entered, as the new-frolk screen holds it. */
-export interface FrolkEntry {
-  partner: string;
-  rate: number | null;
-  picture: string;
-  city: string;
-  anal: number;
-  normal: number;
-  oral: number;
-  straight: number;
-  foto: string;
-  climaxes: string;
-  lat: number;
-  lng: number;
-  date: string;
-  weight: number;
-  height: number;
-  hair: number;
-  eyes: number;
-  skin: number;
-  group: number;
+/** The members the new-frolk screen keeps as texts; "rate" is a number or none, every other member a number. */
+export const TEXT_MEMBERS = [
+  'partner',
+  'picture',
+  'city',
+  'foto',
+  'climaxes',
+  'date',
+] as const satisfies readonly FrolkMember[];
+type TextMember = (typeof TEXT_MEMBERS)[number];
+
+/** The frolk being entered, as the new-frolk screen holds it: the wire's members, numbers where it counts. */
+export type FrolkEntry = {
+  [Member in FrolkMember]: Member extends TextMember ? string : Member extends 'rate' ? number | null : number;
+};
+
+const isTextMember = (member: FrolkMember): member is TextMember =>
+  (TEXT_MEMBERS as readonly string[]).includes(member);
+
+/** An untouched entry: no star, no photo, empty texts, every choice and the position at 0. */
+export function newFrolkEntry(): FrolkEntry {
+  const entry = {} as Record<FrolkMember, string | number | null>;
+  for (const member of FROLK_MEMBERS) entry[member] = isTextMember(member) ? '' : 0;
+  entry.rate = null;
+  entry.picture = NO_PHOTO;
+  return entry as FrolkEntry;
 }
 
-export type QueryOperation = 'getmyfrolks' | 'getmapdata' | 'getfrolksbyeval' | 'getkudosdata';
-
-/** Every request message is a JSON object of strings, "operacao" first, written by the JSON writer. */
-function message(members: Array<[string, string]>): string {
-  return JSON.stringify(Object.fromEntries(members));
-}
-
-export function queryMessage(operacao: QueryOperation, frolker: string): string {
-  return message([
-    ['operacao', operacao],
-    ['frolker', frolker],
-  ]);
+export function queryMessage(operacao: KeyQueryOperation, frolker: string): string {
+  return messageText(operacao, { frolker });
 }
 
 export function regfrolkerMessage(account: { umd5: string; uano: string; usexo: string; uemail: string }): string {
-  return message([
-    ['operacao', 'regfrolker'],
-    ['ad0001usermd5', account.umd5],
-    ['ad0001userdob', account.uano],
-    ['ad0001usersex', account.usexo],
-    ['ad00001useremail', account.uemail],
-  ]);
+  return messageText('regfrolker', {
+    ad0001usermd5: account.umd5,
+    ad0001userdob: account.uano,
+    ad0001usersex: account.usexo,
+    ad00001useremail: account.uemail,
+  });
+}
+
+/** Numbers go as their decimal text; a rate of none as the empty text. */
+function memberText(value: string | number | null): string {
+  if (value === null) return '';
+  return typeof value === 'number' ? decimalText(value) : value;
 }
 
 export function putnewfrolkMessage(frolker: string, entry: FrolkEntry): string {
-  return message([
-    ['operacao', 'putnewfrolk'],
-    ['frolker', frolker],
-    ['partner', entry.partner],
-    ['rate', entry.rate === null ? '' : decimalText(entry.rate)],
-    ['picture', entry.picture],
-    ['city', entry.city],
-    ['anal', decimalText(entry.anal)],
-    ['normal', decimalText(entry.normal)],
-    ['oral', decimalText(entry.oral)],
-    ['straight', decimalText(entry.straight)],
-    ['foto', entry.foto],
-    ['climaxes', entry.climaxes],
-    ['lat', decimalText(entry.lat)],
-    ['lng', decimalText(entry.lng)],
-    ['date', entry.date],
-    ['weight', decimalText(entry.weight)],
-    ['height', decimalText(entry.height)],
-    ['hair', decimalText(entry.hair)],
-    ['eyes', decimalText(entry.eyes)],
-    ['skin', decimalText(entry.skin)],
-    ['group', decimalText(entry.group)],
-  ]);
+  const texts = { frolker } as MessageTexts<'putnewfrolk'>;
+  for (const member of FROLK_MEMBERS) texts[member] = memberText(entry[member]);
+  return messageText('putnewfrolk', texts);
 }

@@ -1,25 +1,8 @@
+import { REQUEST_HEADERS } from '@frolk/protocol';
 import { describe, expect, test, vi } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
-import { decimalText } from './decimal-text';
-import { FrolkEntry, putnewfrolkMessage, queryMessage, regfrolkerMessage } from './messages';
-import { REQUEST_HEADERS, RestProvider } from './rest';
-
-describe('decimalText', () => {
-  test.each([
-    [0, '0'],
-    [-0, '0'],
-    [3, '3'],
-    [-23.55, '-23.55'],
-    [1e-7, '1e-7'],
-    [1.5e-7, '1.5e-7'],
-    [0.000001, '0.000001'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [-46.633308, '-46.633308'],
-    [1e21, '1000000000000000000000'],
-  ])('%d → %s', (value, text) => {
-    expect(decimalText(value)).toBe(text);
-  });
-});
+import { FrolkEntry, newFrolkEntry, putnewfrolkMessage, queryMessage, regfrolkerMessage } from './messages';
+import { RestProvider } from './rest';
 
 const entry: FrolkEntry = {
   partner: 'Zé "o" \\ Bão\nnovo',
@@ -99,6 +82,14 @@ describe('message builders', () => {
       group: '2',
     });
     expect(JSON.parse(putnewfrolkMessage('key', { ...entry, rate: 4 })).rate).toBe('4');
+  });
+
+  test('an untouched entry goes out with no star, no photo, empty texts and every number at "0"', () => {
+    expect(putnewfrolkMessage('key', newFrolkEntry())).toBe(
+      '{"operacao":"putnewfrolk","frolker":"key","partner":"","rate":"","picture":"NaN","city":"","anal":"0",' +
+        '"normal":"0","oral":"0","straight":"0","foto":"","climaxes":"","lat":"0","lng":"0","date":"",' +
+        '"weight":"0","height":"0","hair":"0","eyes":"0","skin":"0","group":"0"}',
+    );
   });
 });
 

@@ -1,20 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { API_PATH, REQUEST_HEADERS } from '@frolk/protocol';
 import { buildSettings } from '../../build-settings';
 import { DebugLog } from '../platform/debug-log';
 import { HttpTransport } from '../platform/http-transport';
-
-export const SERVICE_PATH = '/frolkws/frolkwebservice.php';
-
-/** The same seven headers, in this order, go with every message. */
-export const REQUEST_HEADERS: ReadonlyArray<readonly [string, string]> = [
-  ['AuthType', 'Basic'],
-  ['Content-Type', 'application/json'],
-  ['Accept', 'application/json'],
-  ['Access-Control-Allow-Origin', '*'],
-  ['Access-Control-Allow-Methods', 'GET, POST, DELETE, PUT, OPTIONS'],
-  ['Access-Control-Allow-Headers', 'origin, content-type, accept, authorization, x-request-with'],
-  ['Access-Control-Allow-Credentials', 'true'],
-];
 
 /** The app's only road to its web service. */
 @Injectable({ providedIn: 'root' })
@@ -22,7 +10,7 @@ export class RestProvider {
   private readonly http = inject(HttpTransport);
   private readonly log = inject(DebugLog);
 
-  readonly apiUrl = buildSettings.apiUrl.replace(/\/+$/, '') + SERVICE_PATH;
+  readonly apiUrl = buildSettings.apiUrl.replace(/\/+$/, '') + API_PATH;
   readonly reqOpts = { headers: REQUEST_HEADERS, params: {} };
 
   /**
