@@ -1,3 +1,4 @@
+import { answerMemberOrder } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { comparable, post, testApp } from './support/app.js';
@@ -123,6 +124,13 @@ describe.each(engines)('operations on $name', (engine) => {
     // Alex, Sam, Kim over 2020..2024.
     expect(await ok(query('getkudosdata', KEY_A))).toEqual([{ af0002frolkkudos: '0.6', af0002frolkpartners: '3' }]);
     expect(await ok(query('getkudosdata', KEY_B))).toEqual([{ af0002frolkkudos: '1', af0002frolkpartners: '1' }]);
+  });
+
+  test.each(QUERY_OPERATIONS)('every row of %s has its members in wire order', async (operation) => {
+    await storeFixture();
+    const rows = (await ok(query(operation, KEY_A))) as Record<string, unknown>[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(Object.keys(row)).toEqual(answerMemberOrder[operation]);
   });
 
   test.each(QUERY_OPERATIONS)(

@@ -1,18 +1,17 @@
+import { API_PATH, requestBodySchema, type RequestBodySchemaOptions } from '@frolk/protocol';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 import { runOperation, type OperationContext } from '../operations/index.js';
-import type { Message } from '../operations/messages.js';
 import { parseEveryBodyAsJson } from './body-parser.js';
 import { chooseEncoding, compress, compressStream, SMALLEST_COMPRESSED } from './compression.js';
 import { jsonArrayStream } from './json-array.js';
-import { requestBodySchema } from './schemas.js';
-
-export const API_PATH = '/frolkws/frolkwebservice.php';
 
 /** The web service: one POST route whose "operacao" member selects the operation. */
 export async function apiRoutes(app: FastifyInstance, context: OperationContext): Promise<void> {
   parseEveryBodyAsJson(app);
 
-  app.post<{ Body: Message }>(API_PATH, { schema: { body: requestBodySchema } }, async (request, reply) => {
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider<{ ValidatorSchemaOptions: RequestBodySchemaOptions }>>();
+  typed.post(API_PATH, { schema: { body: requestBodySchema } }, async (request, reply) => {
     const answer = await runOperation(request.body, context);
     reply.code(answer.statusCode).type('application/json').header('vary', 'accept-encoding');
     // Large answers shrink to an eighth (JSON) or by a quarter (photos): seconds on a phone's network for

@@ -1,10 +1,11 @@
+import { REQUEST_HEADERS } from '@frolk/protocol';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
 import type { Storage } from '../storage/contract.js';
-import { API_PATH, apiRoutes } from './api.js';
+import { apiRoutes } from './api.js';
 import { contentSecurityDirectives } from './content-security.js';
 import { errorAnswer } from './errors.js';
 import { addMessageFormats } from './formats.js';
@@ -22,15 +23,7 @@ export type AppOptions = Pick<
 };
 
 /** The headers the app sends with every request, which a cross-origin preflight must admit. */
-const APP_REQUEST_HEADERS = [
-  'AuthType',
-  'Content-Type',
-  'Accept',
-  'Access-Control-Allow-Origin',
-  'Access-Control-Allow-Methods',
-  'Access-Control-Allow-Headers',
-  'Access-Control-Allow-Credentials',
-];
+const APP_REQUEST_HEADERS = REQUEST_HEADERS.map(([name]) => name);
 
 /** The whole service as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -96,8 +89,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(staticApp, { appDir: options.appDir });
   return app;
 }
-
-export { API_PATH };
 
 /** A number of proxies in front becomes "trust that many hops". */
 function trustProxySetting(setting: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {

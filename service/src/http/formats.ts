@@ -1,3 +1,5 @@
+import { NO_PHOTO, PHOTO_PREFIX, type MemberFormat } from '@frolk/protocol';
+
 /** String formats for the message schemas; each is a plain predicate so it can be tested alone. */
 
 const DECIMAL = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][-+]?[0-9]+)?$/;
@@ -24,8 +26,6 @@ export function isCalendarDate(text: string): boolean {
   return day <= daysInMonth;
 }
 
-const PHOTO_PREFIX = 'data:image/jpeg;base64,';
-
 /**
  * "NaN" (no photo), or a JPEG as a base64 data URL: start of image FF D8 FF, end of image FF D9. The base64 is
  * checked by decoding it, which is a tenth of the time of a pattern over a 150 kB photo: Node's decoder skips
@@ -33,7 +33,7 @@ const PHOTO_PREFIX = 'data:image/jpeg;base64,';
  * and "_" and the low byte of any wider character, so those are refused first.
  */
 export function isPhotoValue(text: string): boolean {
-  if (text === 'NaN') return true;
+  if (text === NO_PHOTO) return true;
   if (!text.startsWith(PHOTO_PREFIX)) return false;
   const base64 = text.slice(PHOTO_PREFIX.length);
   if (base64.length === 0 || base64.length % 4 !== 0) return false;
@@ -67,7 +67,7 @@ export const formats = {
   'calendar-date': isCalendarDate,
   'photo-value': isPhotoValue,
   'storable-text': isStorableText,
-} as const;
+} as const satisfies Record<MemberFormat, (text: string) => boolean>;
 
 interface FormatRegistry {
   addFormat(name: string, format: { type: 'string'; validate: (text: string) => boolean }): unknown;

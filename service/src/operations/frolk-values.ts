@@ -1,5 +1,5 @@
 import type { NewFrolk } from '../storage/contract.js';
-import type { NewFrolkMessage } from './messages.js';
+import type { NewFrolkMessage } from '@frolk/protocol';
 
 /** Names that differ only in letter case or surrounding spaces are the same partner. */
 export function partnerKey(name: string): string {

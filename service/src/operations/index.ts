@@ -1,7 +1,15 @@
+import {
+  DONE_ANSWER,
+  type KeyQueryMessage,
+  type MapRow,
+  type Message,
+  type NewFrolkMessage,
+  type RatingRow,
+  type RegisterMessage,
+} from '@frolk/protocol';
 import type { Storage } from '../storage/contract.js';
 import { newFrolk } from './frolk-values.js';
 import { kudosRow } from './kudos.js';
-import type { KeyQueryMessage, Message, NewFrolkMessage, RegisterMessage } from './messages.js';
 import { storedList, type JsonArray } from './stored-list.js';
 import { userKeyHash } from './user-key.js';
 
@@ -18,7 +26,7 @@ export interface OperationContext {
   now: () => Date;
 }
 
-const DONE: Answer = { statusCode: 200, json: '{"ok":true}' };
+const DONE: Answer = { statusCode: 200, json: DONE_ANSWER };
 
 export async function runOperation(message: Message, context: OperationContext): Promise<Answer> {
   switch (message.operacao) {
@@ -55,7 +63,7 @@ async function query(message: KeyQueryMessage, { storage, now }: OperationContex
       // The rows were serialised when stored, so the photos are neither parsed nor written again.
       return ok(await storedList(storage, keyHash));
     case 'getmapdata': {
-      const rows = (await storage.mapFrolks(keyHash)).map((frolk) => ({
+      const rows = (await storage.mapFrolks(keyHash)).map((frolk): MapRow => ({
         ad0002frolklat: Number(frolk.lat),
         ad0002frolklng: Number(frolk.lng),
         af0002frolkpartnername: frolk.partner,
@@ -65,7 +73,7 @@ async function query(message: KeyQueryMessage, { storage, now }: OperationContex
       return ok(JSON.stringify(rows));
     }
     case 'getfrolksbyeval': {
-      const rows = (await storage.ratingLevels(keyHash)).map((level) => ({
+      const rows = (await storage.ratingLevels(keyHash)).map((level): RatingRow => ({
         af0002frolkeval: level.rate,
         af0002frolkpartners: level.partners,
         af0002frolkclimaxes: level.climaxes,

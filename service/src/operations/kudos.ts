@@ -1,9 +1,5 @@
+import type { KudosRow } from '@frolk/protocol';
 import type { PartnerSummary } from '../storage/contract.js';
-
-export interface KudosRow {
-  af0002frolkkudos: string;
-  af0002frolkpartners: string;
-}
 
 /**
  * Distinct partners per calendar year, from the year of the first frolk to this year, both counted.

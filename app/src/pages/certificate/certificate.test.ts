@@ -1,7 +1,7 @@
 import { IonNav } from '@ionic/angular';
 import { describe, expect, test } from 'vitest';
 import { fakeApp } from '../../../test/fakes';
-import { TabBarVisibility } from '../tabs/tab-bar-visibility';
+import { TabBarVisibility } from '../../providers/platform/tab-bar-visibility';
 import { CertificatePage } from './certificate';
 
 class FakeTabBar {

@@ -2,8 +2,8 @@ import { Component, inject } from '@angular/core';
 import { IonButtons, IonContent, IonFooter, IonNav, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { TranslateService } from '../../providers/translate/translate.service';
-import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../contact/frolk-record';
-import { TabBarVisibility } from '../tabs/tab-bar-visibility';
+import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers/frolk/frolk-record';
+import { TabBarVisibility } from '../../providers/platform/tab-bar-visibility';
 
 /** A full-screen certificate for the partner; the tab bar is hidden while it is shown. */
 @Component({

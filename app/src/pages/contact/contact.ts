@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { answerRows } from '@frolk/protocol';
 import { IonCard, IonContent, IonNav } from '@ionic/angular';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { queryMessage } from '../../providers/rest/messages';
@@ -6,7 +7,7 @@ import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
 import { SinglefrolkPage } from '../singlefrolk/singlefrolk';
-import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkRows, frolkView } from './frolk-record';
+import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers/frolk/frolk-record';
 
 /** The list of the user's frolks, asked for once per instance. */
 @Component({
@@ -41,7 +42,7 @@ export class ContactPage {
   }
 
   private showFrolks(answer: unknown): void {
-    this.frolks = frolkRows(answer);
+    this.frolks = answerRows(answer);
     this.cards = this.frolks.map(frolkView);
   }
 }

@@ -1,4 +1,4 @@
-import { isRecord, readDecimal, readText } from './answer-values';
+import { isRecord, readDecimal, readText } from '@frolk/protocol';
 
 export interface Shade {
   rgba: string;

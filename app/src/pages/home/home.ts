@@ -1,6 +1,8 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { answerRows, isRecord, readDecimal, readText } from '@frolk/protocol';
 import { IonContent, IonRefresher, IonRefresherContent, RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe } from '../../pipes/translate/translate';
+import { ratingImage } from '../../providers/frolk/rating-image';
 import { ChartService, DrawnChart } from '../../providers/charts/chart.service';
 import { DrawnMap, MarkerSpec } from '../../providers/map/map.service';
 import { MapService } from '../../providers/map/map.service';
@@ -11,11 +13,10 @@ import { queryMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
-import { isRecord, readDecimal, readText } from './answer-values';
 import { KCAL_PER_CLIMAX, climaxCount, pintsText } from './calories';
 import { ChartSeries, RedShade, ratingCharts, redshadePalette } from './chart-data';
 import { barConfig, doughnutConfig } from './chart-settings';
-import { infoHeading, ratingImage } from './map-info';
+import { infoHeading } from './map-info';
 
 /** The pull indicator stays this long, whether or not the charts' answer has come. */
 export const REFRESH_MS = 2000;
@@ -200,8 +201,7 @@ export class HomePage implements OnDestroy {
     if (!Array.isArray(locais)) return;
     const map = onto !== undefined && onto === this.map ? onto : undefined;
     this.kcalspent = 0n;
-    for (const row of locais as unknown[]) {
-      if (!isRecord(row)) continue;
+    for (const row of answerRows(locais)) {
       const lat = readDecimal(row['ad0002frolklat']);
       const lng = readDecimal(row['ad0002frolklng']);
       if (map && lat !== null && lng !== null) {

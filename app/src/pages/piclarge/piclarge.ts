@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../contact/frolk-record';
+import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers/frolk/frolk-record';
 
 /** A frolk's photo at the full width of the screen. */
 @Component({

@@ -11,7 +11,7 @@ import {
 } from '@ionic/angular';
 import { DrawnMap, MapService } from '../../providers/map/map.service';
 import { CertificatePage } from '../certificate/certificate';
-import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkPlace, frolkView } from '../contact/frolk-record';
+import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkPlace, frolkView } from '../../providers/frolk/frolk-record';
 import { PiclargePage } from '../piclarge/piclarge';
 
 export const DETAIL_ZOOM = 15;

@@ -1,0 +1,43 @@
+import type { FrolkRow } from '@frolk/protocol';
+import { readDecimal, readPhotoValue, readRatingCode, readText } from '@frolk/protocol';
+import { ratingImage } from './rating-image';
+
+/**
+ * One row of the "getmyfrolks" answer, as it came. The service's rows are read defensively: any member may
+ * be missing or of another type, so each is checked where it is shown.
+ */
+export type FrolkRecord = { [Member in keyof FrolkRow]?: unknown } & Record<string, unknown>;
+
+/** What a screen shows of a frolk, every value safe to put in a template. */
+export interface FrolkView {
+  /** An image source holding a JPEG, or null: the screen shows the frolk symbol instead. */
+  photo: string | null;
+  name: string;
+  date: string;
+  /** The rating image, or null for a rating other than "1" to "5". */
+  rating: string | null;
+  /** The rating as a number of stars, for the image's alternative text. */
+  stars: number;
+}
+
+export const FROLK_SYMBOL = 'assets/svgs/frolksymbol.svg';
+
+/** A latitude or longitude as the service may send it; anything unreadable counts as 0. */
+export function degrees(value: unknown): number {
+  return readDecimal(value) ?? 0;
+}
+
+export function frolkView(record: FrolkRecord): FrolkView {
+  const rating = readRatingCode(record.frolkeval);
+  return {
+    photo: readPhotoValue(record.frolkpartnerphoto),
+    name: readText(record.frolkpartnername) ?? '',
+    date: readText(record.frolkdate) ?? '',
+    rating: ratingImage(rating),
+    stars: rating === null ? 0 : Number(rating),
+  };
+}
+
+export function frolkPlace(record: FrolkRecord): { lat: number; lng: number } {
+  return { lat: degrees(record.frolklat), lng: degrees(record.frolklng) };
+}
