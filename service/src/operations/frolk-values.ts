@@ -1,5 +1,5 @@
-import type { NewFrolk } from '../storage/contract.js';
-import type { NewFrolkMessage } from '@frolk/protocol';
+import { answerMemberOrder, type FrolkRow, type NewFrolkMessage } from '@frolk/protocol';
+import { STORED_MEMBERS, type NewFrolk, type StoredMember } from '../storage/contract.js';
 
 /** Names that differ only in letter case or surrounding spaces are the same partner. */
 export function partnerKey(name: string): string {
@@ -15,44 +15,36 @@ export function climaxCount(text: string): number | null {
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
 
+function listRow(message: NewFrolkMessage): FrolkRow {
+  return {
+    frolkpartnerphoto: message.picture,
+    frolkpartnername: message.partner,
+    frolkdate: message.date,
+    frolkeval: message.rate,
+    frolklat: Number(message.lat),
+    frolklng: Number(message.lng),
+  };
+}
+
 /**
  * The frolk's row of the list answer. The photo has passed its format check ("NaN" or base64 in a data URL), so
  * nothing in it needs escaping: it is quoted as it is instead of being scanned again, which for a 150 kB photo
  * is most of the work.
  */
 export function frolkRecordJson(message: NewFrolkMessage): string {
-  const rest = JSON.stringify({
-    frolkpartnername: message.partner,
-    frolkdate: message.date,
-    frolkeval: message.rate,
-    frolklat: Number(message.lat),
-    frolklng: Number(message.lng),
-  });
-  return `{"frolkpartnerphoto":"${message.picture}",${rest.slice(1)}`;
+  const row = listRow(message);
+  const members = answerMemberOrder.getmyfrolks.map((member) =>
+    member === 'frolkpartnerphoto' ? `"${member}":"${row[member]}"` : `"${member}":${JSON.stringify(row[member])}`,
+  );
+  return `{${members.join(',')}}`;
 }
 
 export function newFrolk(message: NewFrolkMessage): NewFrolk {
+  const asSent = Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]]));
   return {
-    partner: message.partner,
+    ...(asSent as Record<StoredMember, string>),
     partnerKey: partnerKey(message.partner),
-    rate: message.rate,
-    picture: message.picture,
-    city: message.city,
-    anal: message.anal,
-    normal: message.normal,
-    oral: message.oral,
-    straight: message.straight,
-    climaxes: message.climaxes,
     climaxCount: climaxCount(message.climaxes),
-    lat: message.lat,
-    lng: message.lng,
-    date: message.date,
-    weight: message.weight,
-    height: message.height,
-    hair: message.hair,
-    eyes: message.eyes,
-    skin: message.skin,
-    group: message.group,
     recordJson: frolkRecordJson(message),
   };
 }

@@ -1,3 +1,5 @@
+import { FROLK_MEMBERS, type FrolkMember } from '@frolk/protocol';
+
 /** A registered user, known only by the SHA-256 of their key. */
 export interface FrolkerAccount {
   keyHash: string;
@@ -6,33 +8,19 @@ export interface FrolkerAccount {
   email: string;
 }
 
+/** A frolk's members that are stored as sent: all but "foto", which is always empty. */
+export type StoredMember = Exclude<FrolkMember, 'foto'>;
+export const STORED_MEMBERS = FROLK_MEMBERS.filter((member): member is StoredMember => member !== 'foto');
+
 /** One frolk as stored: the members as sent, plus what the answers need worked out once at insert time. */
-export interface NewFrolk {
-  partner: string;
+export type NewFrolk = Record<StoredMember, string> & {
   /** The partner's name folded for counting distinct partners. */
   partnerKey: string;
-  rate: string;
-  picture: string;
-  city: string;
-  anal: string;
-  normal: string;
-  oral: string;
-  straight: string;
-  climaxes: string;
   /** The climaxes text read as a count, or null when it is not one. */
   climaxCount: number | null;
-  lat: string;
-  lng: string;
-  date: string;
-  weight: string;
-  height: string;
-  hair: string;
-  eyes: string;
-  skin: string;
-  group: string;
   /** The frolk's row of the list answer, serialised as JSON. */
   recordJson: string;
-}
+};
 
 /** Where a key's list has been read up to: the date and id of the last row read. */
 export interface ListPosition {
@@ -47,13 +35,8 @@ export interface RecordBatch {
   next: ListPosition | undefined;
 }
 
-export interface MapFrolk {
-  lat: string;
-  lng: string;
-  partner: string;
-  rate: string;
-  climaxes: string;
-}
+/** What the map shows of a frolk. */
+export type MapFrolk = Pick<NewFrolk, 'lat' | 'lng' | 'partner' | 'rate' | 'climaxes'>;
 
 export interface RatingLevel {
   rate: string;
@@ -72,7 +55,6 @@ export interface PartnerSummary {
  * when its promise resolves. Every query reads only the rows of one key.
  */
 export interface Storage {
-  readonly engine: 'sqlite' | 'postgres';
   /** Registers the key, or updates its account when it is already registered. */
   saveFrolker(account: FrolkerAccount): Promise<void>;
   /** Stores the frolk; false (and nothing stored) when the key is not registered. */

@@ -9,6 +9,7 @@ import type {
   RecordBatch,
   Storage,
 } from './contract.js';
+import { FROLK_COLUMN_NAMES, FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 
 export interface PostgresOptions {
@@ -20,6 +21,11 @@ export interface PostgresOptions {
 
 // Rows a list batch reads at most, whatever their size.
 const MAX_BATCH_ROWS = 10_000;
+
+// Parameters in a SELECT list have no type to take from the target columns, hence the casts.
+const INSERT_FROLK = `INSERT INTO frolks (frolker_hash, ${FROLK_COLUMN_NAMES})
+  SELECT $1::text, ${FROLK_COLUMNS.map((column, index) => `$${index + 2}::${column.type}`).join(', ')}
+  WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = $1::text)`;
 
 // Any fixed number will do: it only has to be the same for every instance of this service.
 const MIGRATION_LOCK = 7_460_231;
@@ -79,8 +85,6 @@ async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Pro
 }
 
 class PostgresStorage implements Storage {
-  readonly engine = 'postgres';
-
   constructor(private readonly pool: pg.Pool) {}
 
   async saveFrolker(account: FrolkerAccount): Promise<void> {
@@ -93,39 +97,10 @@ class PostgresStorage implements Storage {
   }
 
   async addFrolk(keyHash: string, frolk: NewFrolk): Promise<boolean> {
-    // Parameters in a SELECT list have no type to take from the target columns, hence the casts.
-    const result = await this.pool.query(
-      `INSERT INTO frolks (frolker_hash, partner, partner_key, rate, picture, city, anal, normal, oral, straight,
-         climaxes, climax_count, lat, lng, frolk_date, weight, height, hair, eyes, skin, grp, record_json)
-       SELECT $1::text, $2::text, $3::text, $4::text, $5::text, $6::text, $7::text, $8::text, $9::text, $10::text,
-         $11::text, $12::double precision, $13::text, $14::text, $15::text, $16::text, $17::text, $18::text,
-         $19::text, $20::text, $21::text, $22::text
-       WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = $1::text)`,
-      [
-        keyHash,
-        frolk.partner,
-        frolk.partnerKey,
-        frolk.rate,
-        frolk.picture,
-        frolk.city,
-        frolk.anal,
-        frolk.normal,
-        frolk.oral,
-        frolk.straight,
-        frolk.climaxes,
-        frolk.climaxCount,
-        frolk.lat,
-        frolk.lng,
-        frolk.date,
-        frolk.weight,
-        frolk.height,
-        frolk.hair,
-        frolk.eyes,
-        frolk.skin,
-        frolk.group,
-        frolk.recordJson,
-      ],
-    );
+    const result = await this.pool.query(INSERT_FROLK, [
+      keyHash,
+      ...FROLK_COLUMNS.map((column) => frolk[column.value]),
+    ]);
     return result.rowCount === 1;
   }
 

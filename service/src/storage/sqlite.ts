@@ -11,6 +11,7 @@ import type {
   RecordBatch,
   Storage,
 } from './contract.js';
+import { FROLK_COLUMN_NAMES, FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 
 export function openSqliteStorage(file: string): Storage {
@@ -50,7 +51,6 @@ function migrate(db: Database.Database): void {
 const LARGE_RECORD = 8192;
 
 class SqliteStorage implements Storage {
-  readonly engine = 'sqlite';
   private readonly upsertFrolker;
   private readonly insertFrolk;
   private readonly readRecordBatch;
@@ -67,11 +67,8 @@ class SqliteStorage implements Storage {
          updated_at = excluded.updated_at`,
     );
     this.insertFrolk = db.prepare<[NewFrolk & { keyHash: string; createdAt: string }]>(
-      `INSERT INTO frolks (frolker_hash, partner, partner_key, rate, picture, city, anal, normal, oral, straight,
-         climaxes, climax_count, lat, lng, frolk_date, weight, height, hair, eyes, skin, grp, record_json, created_at)
-       SELECT @keyHash, @partner, @partnerKey, @rate, @picture, @city, @anal, @normal, @oral, @straight,
-         @climaxes, @climaxCount, @lat, @lng, @date, @weight, @height, @hair, @eyes, @skin, @group, @recordJson,
-         @createdAt
+      `INSERT INTO frolks (frolker_hash, ${FROLK_COLUMN_NAMES}, created_at)
+       SELECT @keyHash, ${FROLK_COLUMNS.map((column) => `@${column.value}`).join(', ')}, @createdAt
        WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = @keyHash)`,
     );
     // Rows with a photo come as bytes, which costs less than decoding them into strings; short rows come as
