@@ -1,8 +1,8 @@
+import type { NewFrolkMessage } from '@frolk/protocol';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { isPhotoValue } from '../src/http/formats.js';
 import { frolkRecordJson } from '../src/operations/frolk-values.js';
-import type { NewFrolkMessage } from '@frolk/protocol';
 import { frolk, KEY_A, photoValue } from './support/messages.js';
 
 const PREFIX = 'data:image/jpeg;base64,';

@@ -1,5 +1,5 @@
-import { API_PATH, requestBodySchema, type RequestBodySchemaOptions } from '@frolk/protocol';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { API_PATH, requestBodySchema, type RequestBodySchemaOptions } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 import { runOperation, type OperationContext } from '../operations/index.js';
 import { parseEveryBodyAsJson } from './body-parser.js';

@@ -1,7 +1,7 @@
-import { REQUEST_HEADERS } from '@frolk/protocol';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import { REQUEST_HEADERS } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
 import type { Storage } from '../storage/contract.js';

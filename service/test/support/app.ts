@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { API_PATH } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../src/http/app.js';
 import { tileImageSource } from '../../src/http/content-security.js';
 import { DEFAULT_TILE_URL } from '../../src/config.js';
 import type { Storage } from '../../src/storage/contract.js';
-
-export const API_PATH = '/frolkws/frolkwebservice.php';
 
 /** The service with the start defaults, quiet, with no app folder unless a test gives one. */
 export function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {

@@ -1,3 +1,10 @@
+import {
+  answerMemberOrder,
+  PHOTO_PREFIX,
+  type KeyQueryOperation,
+  type NewFrolkMessage,
+  type RegisterMessage,
+} from '@frolk/protocol';
 import jpeg from 'jpeg-js';
 
 export const KEY_A = '0123456789abcdef0123456789abcdef';
@@ -7,22 +14,24 @@ export const KEY_B = 'fedcba9876543210fedcba9876543210';
 export function photoValue(width = 4, height = 3): string {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set([(i * 7) % 256, 120, 200, 255], i);
-  return `data:image/jpeg;base64,${jpeg.encode({ width, height, data }, 100).data.toString('base64')}`;
+  return `${PHOTO_PREFIX}${jpeg.encode({ width, height, data }, 100).data.toString('base64')}`;
 }
 
+/** A valid registration; `overrides` may spoil it. */
 export function registration(key: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const message: RegisterMessage = {
     operacao: 'regfrolker',
     ad0001usermd5: key,
     ad0001userdob: '1990',
     ad0001usersex: 'f',
     ad00001useremail: 'someone@example.org',
-    ...overrides,
   };
+  return { ...message, ...overrides };
 }
 
+/** A valid new frolk; `overrides` may spoil it. */
 export function frolk(key: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  const message: NewFrolkMessage = {
     operacao: 'putnewfrolk',
     frolker: key,
     partner: 'Alex',
@@ -44,12 +53,13 @@ export function frolk(key: string, overrides: Record<string, unknown> = {}): Rec
     eyes: '3',
     skin: '4',
     group: '1',
-    ...overrides,
   };
+  return { ...message, ...overrides };
 }
 
 export function query(operacao: string, key: string): Record<string, string> {
   return { operacao, frolker: key };
 }
 
-export const QUERY_OPERATIONS = ['getmyfrolks', 'getmapdata', 'getfrolksbyeval', 'getkudosdata'] as const;
+/** The operations that take only a key: the ones with answer rows. */
+export const QUERY_OPERATIONS = Object.keys(answerMemberOrder) as KeyQueryOperation[];

@@ -1,83 +1,34 @@
 import { isDeepStrictEqual } from 'node:util';
+import type { FrolkRow, MapRow, NewFrolkMessage } from '@frolk/protocol';
 import { userKeyHash } from '../../../src/operations/user-key.js';
+import { STORED_MEMBERS, type StoredMember } from '../../../src/storage/contract.js';
+import { FROLK_COLUMNS, type FrolkColumn } from '../../../src/storage/frolk-columns.js';
 
 /** A putnewfrolk message as the app sends it: every member a string. */
-export type FrolkMessage = Record<(typeof FROLK_MEMBERS)[number], string> & { operacao: 'putnewfrolk' };
+export type FrolkMessage = { [Member in keyof NewFrolkMessage]: Member extends 'operacao' ? 'putnewfrolk' : string };
 
-export const FROLK_MEMBERS = [
-  'frolker',
-  'partner',
-  'rate',
-  'picture',
-  'city',
-  'anal',
-  'normal',
-  'oral',
-  'straight',
-  'foto',
-  'climaxes',
-  'lat',
-  'lng',
-  'date',
-  'weight',
-  'height',
-  'hair',
-  'eyes',
-  'skin',
-  'group',
-] as const;
+/** The columns that keep a member as it was sent. */
+const MEMBER_COLUMNS = FROLK_COLUMNS.filter((column): column is FrolkColumn & { value: StoredMember } =>
+  (STORED_MEMBERS as readonly string[]).includes(column.value),
+);
 
-/** One row as the database holds it, in the columns that keep the members as sent. */
-export interface StoredFrolk {
-  frolker_hash: string;
-  partner: string;
-  rate: string;
-  picture: string;
-  city: string;
-  anal: string;
-  normal: string;
-  oral: string;
-  straight: string;
-  climaxes: string;
-  lat: string;
-  lng: string;
-  frolk_date: string;
-  weight: string;
-  height: string;
-  hair: string;
-  eyes: string;
-  skin: string;
-  grp: string;
-  record_json: string;
-}
+/** One row as the database holds it: the key's hash, the columns that keep the members as sent, the list row. */
+export type StoredFrolk = Record<string, string> & { frolker_hash: string; record_json: string };
 
-/** The same columns in both engines. */
-export const STORED_FROLK_QUERY = `SELECT frolker_hash, partner, rate, picture, city, anal, normal, oral, straight,
-  climaxes, lat, lng, frolk_date, weight, height, hair, eyes, skin, grp, record_json FROM frolks ORDER BY id`;
+/** Those columns, the same in both engines. */
+export const STORED_FROLK_COLUMNS = [
+  'frolker_hash',
+  ...MEMBER_COLUMNS.map((column) => column.name),
+  'record_json',
+].join(', ');
+export const STORED_FROLK_QUERY = `SELECT ${STORED_FROLK_COLUMNS} FROM frolks ORDER BY id`;
 
 /** What the row of a frolk must hold: every member exactly as it was sent. */
-export function expectedStoredFrolk(message: FrolkMessage): Omit<StoredFrolk, 'record_json'> {
-  return {
-    frolker_hash: userKeyHash(message.frolker),
-    partner: message.partner,
-    rate: message.rate,
-    picture: message.picture,
-    city: message.city,
-    anal: message.anal,
-    normal: message.normal,
-    oral: message.oral,
-    straight: message.straight,
-    climaxes: message.climaxes,
-    lat: message.lat,
-    lng: message.lng,
-    frolk_date: message.date,
-    weight: message.weight,
-    height: message.height,
-    hair: message.hair,
-    eyes: message.eyes,
-    skin: message.skin,
-    grp: message.group,
-  };
+export function expectedStoredFrolk(message: FrolkMessage): Record<string, string> {
+  return Object.fromEntries([
+    ['frolker_hash', userKeyHash(message.frolker)],
+    ...MEMBER_COLUMNS.map((column) => [column.name, message[column.value]]),
+  ]);
 }
 
 /**
@@ -85,28 +36,26 @@ export function expectedStoredFrolk(message: FrolkMessage): Omit<StoredFrolk, 'r
  * has no -0.
  */
 export function expectedListRow(message: FrolkMessage): Record<string, unknown> {
-  return JSON.parse(
-    JSON.stringify({
-      frolkpartnerphoto: message.picture,
-      frolkpartnername: message.partner,
-      frolkdate: message.date,
-      frolkeval: message.rate,
-      frolklat: Number(message.lat),
-      frolklng: Number(message.lng),
-    }),
-  ) as Record<string, unknown>;
+  const row: FrolkRow = {
+    frolkpartnerphoto: message.picture,
+    frolkpartnername: message.partner,
+    frolkdate: message.date,
+    frolkeval: message.rate,
+    frolklat: Number(message.lat),
+    frolklng: Number(message.lng),
+  };
+  return JSON.parse(JSON.stringify(row)) as Record<string, unknown>;
 }
 
 export function expectedMapRow(message: FrolkMessage): Record<string, unknown> {
-  return JSON.parse(
-    JSON.stringify({
-      ad0002frolklat: Number(message.lat),
-      ad0002frolklng: Number(message.lng),
-      af0002frolkpartnername: message.partner,
-      af0002frolkeval: message.rate,
-      af0002frolkclimaxes: message.climaxes,
-    }),
-  ) as Record<string, unknown>;
+  const row: MapRow = {
+    ad0002frolklat: Number(message.lat),
+    ad0002frolklng: Number(message.lng),
+    af0002frolkpartnername: message.partner,
+    af0002frolkeval: message.rate,
+    af0002frolkclimaxes: message.climaxes,
+  };
+  return JSON.parse(JSON.stringify(row)) as Record<string, unknown>;
 }
 
 /** Why a stored row is not the whole frolk that was sent, or undefined when it is. */
@@ -114,7 +63,7 @@ export function storedRowFault(row: StoredFrolk, message: FrolkMessage): string 
   const { record_json: recordJson, ...members } = row;
   const expected = expectedStoredFrolk(message);
   for (const [column, value] of Object.entries(expected)) {
-    if (members[column as keyof typeof members] !== value) return `column ${column} differs`;
+    if (members[column] !== value) return `column ${column} differs`;
   }
   let record: unknown;
   try {

@@ -1,52 +1,9 @@
+import { OPERATIONS, PHOTO_PREFIX, type Operation } from '@frolk/protocol';
 import fc from 'fast-check';
-import { PHOTO_PREFIX } from './photo.js';
+import { memberRules, type MemberRule } from './member-rules.js';
 import { account, frolkMembers, realPhoto, storableText } from './valid-arbitraries.js';
 
-/** What each member must be, as the service's contract states it. */
-type MemberRule =
-  | { kind: 'text'; min: number; max: number }
-  | { kind: 'code'; values: string[] }
-  | { kind: 'key' | 'latitude' | 'longitude' | 'date' | 'picture' };
-
-const text = (min: number, max: number): MemberRule => ({ kind: 'text', min, max });
-const code = (...values: string[]): MemberRule => ({ kind: 'code', values });
 const KEY: MemberRule = { kind: 'key' };
-
-export const OPERATION_MEMBERS: Record<string, Record<string, MemberRule>> = {
-  regfrolker: {
-    ad0001usermd5: KEY,
-    ad0001userdob: text(1, 16),
-    ad0001usersex: code('f', 'm'),
-    ad00001useremail: text(1, 254),
-  },
-  putnewfrolk: {
-    frolker: KEY,
-    partner: text(1, 200),
-    rate: code('', '1', '2', '3', '4', '5'),
-    picture: { kind: 'picture' },
-    city: text(1, 200),
-    anal: code('0', '1'),
-    normal: code('0', '1'),
-    oral: code('0', '1'),
-    straight: code('0', '1'),
-    foto: code(''),
-    climaxes: text(1, 64),
-    lat: { kind: 'latitude' },
-    lng: { kind: 'longitude' },
-    date: { kind: 'date' },
-    weight: code('0', '1', '2', '3'),
-    height: code('0', '1', '2', '3'),
-    hair: code('0', '1', '2', '3'),
-    eyes: code('0', '1', '2', '3', '4'),
-    skin: code('0', '1', '2', '3', '4'),
-    group: code('0', '1', '2'),
-  },
-  getmyfrolks: { frolker: KEY },
-  getmapdata: { frolker: KEY },
-  getfrolksbyeval: { frolker: KEY },
-  getkudosdata: { frolker: KEY },
-};
-export const OPERATIONS = Object.keys(OPERATION_MEMBERS);
 
 /** A request to send and what kind of fault it has, for the failure message. */
 export interface HostileRequest {
@@ -144,7 +101,7 @@ function invalidDegrees(limit: number): fc.Arbitrary<string> {
   );
 }
 
-const JPEG_BASE64 = 'data:image/jpeg;base64,'.length;
+const JPEG_BASE64 = PHOTO_PREFIX.length;
 const invalidPicture = fc.oneof(
   fc.constantFrom(
     '',
@@ -205,9 +162,9 @@ function refusedValue(rule: MemberRule): fc.Arbitrary<string> {
       return invalidDegrees(90);
     case 'longitude':
       return invalidDegrees(180);
-    case 'date':
+    case 'calendar-date':
       return invalidDate;
-    case 'picture':
+    case 'photo-value':
       return invalidPicture;
   }
 }
@@ -231,7 +188,7 @@ const strangeName = fc.oneof(
   fc.string({ maxLength: 20 }),
 );
 
-function validMessage(operation: string, key: string): fc.Arbitrary<Record<string, unknown>> {
+function validMessage(operation: Operation, key: string): fc.Arbitrary<Record<string, unknown>> {
   if (operation === 'putnewfrolk') return frolkMembers.map((members) => ({ ...members, frolker: key }));
   if (operation === 'regfrolker')
     return account.map((members) => ({ operacao: operation, ad0001usermd5: key, ...members }));
@@ -245,8 +202,8 @@ function withRawMember(message: Record<string, unknown>, name: string, value: un
 }
 
 /** A well-formed message of one operation with exactly one fault in it. */
-function faultyMessage(operation: string, key: string): fc.Arbitrary<HostileRequest> {
-  const members = OPERATION_MEMBERS[operation] ?? {};
+function faultyMessage(operation: Operation, key: string): fc.Arbitrary<HostileRequest> {
+  const members = memberRules(operation);
   const names = Object.keys(members);
   const all = ['operacao', ...names];
   const body = (fault: string, text: string) => ({
@@ -275,7 +232,7 @@ function faultyMessage(operation: string, key: string): fc.Arbitrary<HostileRequ
           fc.string({ maxLength: 20 }),
           fc.constantFrom(operation.toUpperCase(), ` ${operation}`, `${operation}\u0000`),
         )
-        .filter((name) => !OPERATIONS.includes(name))
+        .filter((name) => !(OPERATIONS as readonly string[]).includes(name))
         .map((name) => body('unknown operation', JSON.stringify({ ...message, operacao: name }))),
       {
         weight: 4,

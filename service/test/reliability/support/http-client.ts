@@ -1,6 +1,6 @@
 import http from 'node:http';
+import { API_PATH } from '@frolk/protocol';
 
-export const API_PATH = '/frolkws/frolkwebservice.php';
 const REQUEST_TIMEOUT_MS = 30_000;
 
 export interface HttpAnswer {

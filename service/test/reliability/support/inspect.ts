@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { StoredFrolk } from './frolk-records.js';
+import { STORED_FROLK_COLUMNS, type StoredFrolk } from './frolk-records.js';
 
 export interface StoredFrolker {
   key_hash: string;
@@ -18,14 +18,12 @@ export interface Inspector {
   close(): Promise<void>;
 }
 
-const FROLK_COLUMNS = `frolker_hash, partner, rate, picture, city, anal, normal, oral, straight, climaxes, lat, lng,
-  frolk_date, weight, height, hair, eyes, skin, grp, record_json`;
 const FROLKERS = 'SELECT key_hash, birth_year, gender, email FROM frolkers ORDER BY key_hash';
 
 export function sqliteInspector(file: string): Inspector {
   const db = new Database(file, { readonly: true });
   const frolksOf = db.prepare<[string], StoredFrolk>(
-    `SELECT ${FROLK_COLUMNS} FROM frolks WHERE frolker_hash = ? ORDER BY id`,
+    `SELECT ${STORED_FROLK_COLUMNS} FROM frolks WHERE frolker_hash = ? ORDER BY id`,
   );
   const count = db.prepare<[], number>('SELECT count(*) FROM frolks').pluck();
   const frolkers = db.prepare<[], StoredFrolker>(FROLKERS);
@@ -44,9 +42,10 @@ export async function postgresInspector(serverUrl: string, schema: string): Prom
   return {
     frolksOf: async (keyHash) =>
       (
-        await client.query<StoredFrolk>(`SELECT ${FROLK_COLUMNS} FROM frolks WHERE frolker_hash = $1 ORDER BY id`, [
-          keyHash,
-        ])
+        await client.query<StoredFrolk>(
+          `SELECT ${STORED_FROLK_COLUMNS} FROM frolks WHERE frolker_hash = $1 ORDER BY id`,
+          [keyHash],
+        )
       ).rows,
     frolkCount: async () => Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM frolks')).rows[0]?.n),
     // Byte order, as SQLite sorts, so that both engines list the same way.

@@ -1,6 +1,5 @@
+import { PHOTO_PREFIX } from '@frolk/protocol';
 import jpeg from 'jpeg-js';
-
-export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 
 /**
  * A small real JPEG, as the app's camera step makes one: a head-and-shoulders shape on a gradient with

@@ -1,6 +1,8 @@
+import type { Operation, RegisterMessage } from '@frolk/protocol';
 import fc from 'fast-check';
 import jpeg from 'jpeg-js';
 import type { FrolkMessage } from './frolk-records.js';
+import { memberRules, type MemberRule } from './member-rules.js';
 import { photoValue } from './photo.js';
 
 /** Characters that have broken escaping, storage or comparison somewhere before. */
@@ -144,43 +146,55 @@ export const realPhoto = fc
     return photoValue(exif ? Buffer.concat([encoded.subarray(0, 2), EXIF, encoded.subarray(2)]) : encoded);
   });
 
-const code = (...values: string[]) => fc.constantFrom(...values);
-
-/** Every member of a valid putnewfrolk but the key. */
-export const frolkMembers: fc.Arbitrary<Omit<FrolkMessage, 'frolker'>> = fc.record({
-  operacao: fc.constant('putnewfrolk' as const),
-  partner: storableText(1, 200),
-  rate: code('', '1', '2', '3', '4', '5'),
-  picture: fc.oneof(fc.constant('NaN'), realPhoto),
-  city: storableText(1, 200),
-  anal: code('0', '1'),
-  normal: code('0', '1'),
-  oral: code('0', '1'),
-  straight: code('0', '1'),
-  foto: fc.constant(''),
-  climaxes: fc.oneof(storableText(1, 64), fc.stringMatching(/^ {0,3}[0-9]{1,60} {0,1}$/)),
-  lat: degreesText(90),
-  lng: degreesText(180),
-  date: calendarDate,
-  weight: code('0', '1', '2', '3'),
-  height: code('0', '1', '2', '3'),
-  hair: code('0', '1', '2', '3'),
-  eyes: code('0', '1', '2', '3', '4'),
-  skin: code('0', '1', '2', '3', '4'),
-  group: code('0', '1', '2'),
-});
-
-export interface Account {
-  ad0001userdob: string;
-  ad0001usersex: string;
-  ad00001useremail: string;
+/** Any value the rule admits. */
+function validValue(rule: MemberRule): fc.Arbitrary<string> {
+  switch (rule.kind) {
+    case 'text':
+      return storableText(rule.min, rule.max);
+    case 'code':
+      return fc.constantFrom(...rule.values);
+    case 'key':
+      return fc.stringMatching(/^[0-9a-f]{32}$/);
+    case 'latitude':
+      return degreesText(90);
+    case 'longitude':
+      return degreesText(180);
+    case 'calendar-date':
+      return calendarDate;
+    case 'photo-value':
+      return fc.oneof(fc.constant('NaN'), realPhoto);
+  }
 }
 
-export const account: fc.Arbitrary<Account> = fc.record({
-  ad0001userdob: storableText(1, 16),
-  ad0001usersex: code('f', 'm'),
-  ad00001useremail: storableText(1, 254),
-});
+/**
+ * Valid values for each of the operation's members but `leftOut`, in wire order; `also` adds values a member
+ * may take that are worth trying more often.
+ */
+function validMembers(
+  operation: Operation,
+  leftOut: string,
+  also: Record<string, fc.Arbitrary<string>> = {},
+): Record<string, fc.Arbitrary<string>> {
+  const rules = Object.entries(memberRules(operation)).filter(([name]) => name !== leftOut);
+  return Object.fromEntries(
+    rules.map(([name, rule]) => {
+      const more = also[name];
+      return [name, more === undefined ? validValue(rule) : fc.oneof(validValue(rule), more)];
+    }),
+  );
+}
+
+/** Every member of a valid putnewfrolk but the key. */
+export const frolkMembers = fc.record({
+  operacao: fc.constant('putnewfrolk' as const),
+  // Climaxes as digit runs too, which the service counts.
+  ...validMembers('putnewfrolk', 'frolker', { climaxes: fc.stringMatching(/^ {0,3}[0-9]{1,60} {0,1}$/) }),
+}) as fc.Arbitrary<Omit<FrolkMessage, 'frolker'>>;
+
+/** The members of a valid registration but the key. */
+export type Account = Omit<RegisterMessage, 'operacao' | 'ad0001usermd5'>;
+
+export const account = fc.record(validMembers('regfrolker', 'ad0001usermd5')) as fc.Arbitrary<Account>;
 
 /** How the key's letters are written: the service takes either case. */
 export const keyCase = fc.constantFrom('lower', 'upper', 'mixed');
