@@ -14,37 +14,13 @@ const PER_ROUND = setting('BENCH_PUT_REQUESTS', 60);
 const ROUND_MAX_MS = 60_000;
 const PHOTOS = 10;
 
-// The row exactly as the service makes it, from its own build.
+// The row exactly as the service makes it, and the columns it goes to, from the service's own build.
 const { newFrolk } = await serviceModule('operations/frolk-values.js');
 const { userKeyHash } = await serviceModule('operations/user-key.js');
-
-const COLUMNS = `frolker_hash, partner, partner_key, rate, picture, city, anal, normal, oral, straight, climaxes,
-  climax_count, lat, lng, frolk_date, weight, height, hair, eyes, skin, grp, record_json`;
+const { FROLK_COLUMN_NAMES, FROLK_COLUMNS } = await serviceModule('storage/frolk-columns.js');
+const COLUMNS = `frolker_hash, ${FROLK_COLUMN_NAMES}`;
 const placeholders = (count) => Array.from({ length: count }, (_, index) => `$${index + 1}`).join(', ');
-const rowValues = (keyHash, frolk) => [
-  keyHash,
-  frolk.partner,
-  frolk.partnerKey,
-  frolk.rate,
-  frolk.picture,
-  frolk.city,
-  frolk.anal,
-  frolk.normal,
-  frolk.oral,
-  frolk.straight,
-  frolk.climaxes,
-  frolk.climaxCount,
-  frolk.lat,
-  frolk.lng,
-  frolk.date,
-  frolk.weight,
-  frolk.height,
-  frolk.hair,
-  frolk.eyes,
-  frolk.skin,
-  frolk.group,
-  frolk.recordJson,
-];
+const rowValues = (keyHash, frolk) => [keyHash, ...FROLK_COLUMNS.map((column) => frolk[column.value])];
 
 await main(async () => {
   const photos = Array.from({ length: PHOTOS }, (_, index) => photoValue(index + 1));
@@ -125,12 +101,13 @@ async function rawInserter(database) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    const insert = db.prepare(`INSERT INTO frolks (${COLUMNS}, created_at) VALUES (${Array(23).fill('?').join(', ')})`);
+    const marks = Array(FROLK_COLUMNS.length + 2).fill('?');
+    const insert = db.prepare(`INSERT INTO frolks (${COLUMNS}, created_at) VALUES (${marks.join(', ')})`);
     return { insert: async (values) => insert.run(...values, new Date().toISOString()) };
   }
   const client = new pg.Client({ connectionString: database.databaseUrl });
   await client.connect();
   onCleanup(() => client.end());
-  const text = `INSERT INTO frolks (${COLUMNS}) VALUES (${placeholders(22)})`;
+  const text = `INSERT INTO frolks (${COLUMNS}) VALUES (${placeholders(FROLK_COLUMNS.length + 1)})`;
   return { insert: (values) => client.query(text, values) };
 }

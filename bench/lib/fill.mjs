@@ -4,9 +4,11 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { NO_PHOTO } from '@frolk/protocol';
 import pg from 'pg';
 import { call, concurrently, keepAliveAgent } from './client.mjs';
 import { frolkMessage, registration, userKey } from './frolks.mjs';
+import { withClient } from './postgres.mjs';
 import { formatNumber, onCleanup, root, setting } from './run.mjs';
 import { serviceModule, startService } from './service.mjs';
 
@@ -17,6 +19,7 @@ const CHUNK_MAX_MS = 30 * 60_000;
 
 const { newFrolk } = await serviceModule('operations/frolk-values.js');
 const { userKeyHash } = await serviceModule('operations/user-key.js');
+const { FROLK_COLUMNS } = await serviceModule('storage/frolk-columns.js');
 
 /** Key 0 is the measured one; its i-th frolk is the same in every database. */
 export const measuredKey = userKey(0);
@@ -41,7 +44,7 @@ export async function fill(database, { keys, perKey }) {
         maxMs: CHUNK_MAX_MS,
         task: async (_client, job) => {
           const [keyIndex, index] = jobs[job];
-          await call(service.apiUrl, frolkMessage(userKey(keyIndex), index, 'NaN', seedOf(keyIndex, index)), {
+          await call(service.apiUrl, frolkMessage(userKey(keyIndex), index, NO_PHOTO, seedOf(keyIndex, index)), {
             agent,
           });
           return 0;
@@ -78,7 +81,7 @@ export async function fill(database, { keys, perKey }) {
     }
     await bulk?.close();
     if (database.engine === 'postgres') {
-      await withPg(database.databaseUrl, (client) => client.query('VACUUM (ANALYZE) frolks'));
+      await withClient(database.databaseUrl, (client) => client.query('VACUUM (ANALYZE) frolks'));
     }
     const seconds = (performance.now() - started) / 1000;
     const others =
@@ -103,32 +106,13 @@ const range = (from, to) => Array.from({ length: Math.max(0, to - from) }, (_, o
 
 function bulkRow(keyIndex, index) {
   const key = userKey(keyIndex);
-  return { keyHash: userKeyHash(key), frolk: newFrolk(frolkMessage(key, index, 'NaN', seedOf(keyIndex, index))) };
+  return { keyHash: userKeyHash(key), frolk: newFrolk(frolkMessage(key, index, NO_PHOTO, seedOf(keyIndex, index))) };
 }
 
+// The service's own columns, after the key's hash.
 const COLUMNS = [
   ['frolker_hash', 'text', (row) => row.keyHash],
-  ['partner', 'text', (row) => row.frolk.partner],
-  ['partner_key', 'text', (row) => row.frolk.partnerKey],
-  ['rate', 'text', (row) => row.frolk.rate],
-  ['picture', 'text', (row) => row.frolk.picture],
-  ['city', 'text', (row) => row.frolk.city],
-  ['anal', 'text', (row) => row.frolk.anal],
-  ['normal', 'text', (row) => row.frolk.normal],
-  ['oral', 'text', (row) => row.frolk.oral],
-  ['straight', 'text', (row) => row.frolk.straight],
-  ['climaxes', 'text', (row) => row.frolk.climaxes],
-  ['climax_count', 'double precision', (row) => row.frolk.climaxCount],
-  ['lat', 'text', (row) => row.frolk.lat],
-  ['lng', 'text', (row) => row.frolk.lng],
-  ['frolk_date', 'text', (row) => row.frolk.date],
-  ['weight', 'text', (row) => row.frolk.weight],
-  ['height', 'text', (row) => row.frolk.height],
-  ['hair', 'text', (row) => row.frolk.hair],
-  ['eyes', 'text', (row) => row.frolk.eyes],
-  ['skin', 'text', (row) => row.frolk.skin],
-  ['grp', 'text', (row) => row.frolk.group],
-  ['record_json', 'text', (row) => row.frolk.recordJson],
+  ...FROLK_COLUMNS.map(({ name, type, value }) => [name, type, (row) => row.frolk[value]]),
 ];
 const PG_BATCH = 5000;
 
@@ -176,14 +160,4 @@ async function bulkInserter(database) {
     },
     close,
   };
-}
-
-export async function withPg(connectionString, work) {
-  const client = new pg.Client({ connectionString });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
 }

@@ -1,5 +1,6 @@
 // What the bench stores: user keys, realistic photos and varied frolks, all reproducible from a seed.
 import { createHash } from 'node:crypto';
+import { NO_PHOTO, PHOTO_PREFIX } from '@frolk/protocol';
 import jpeg from 'jpeg-js';
 
 /** A small, seeded pseudo-random generator (mulberry32): the same seed gives the same data every run. */
@@ -41,7 +42,7 @@ export function photoValue(seed) {
     }
   }
   const encoded = jpeg.encode({ width: SIDE, height: SIDE, data }, 100).data;
-  return `data:image/jpeg;base64,${Buffer.from(encoded).toString('base64')}`;
+  return `${PHOTO_PREFIX}${Buffer.from(encoded).toString('base64')}`;
 }
 
 export function registration(key) {
@@ -64,7 +65,7 @@ const flag = (next) => (next() < 0.5 ? '0' : '1');
  * The index-th frolk of a key: partners from a pool of a few dozen, dates over twenty years, varied ratings.
  * `seed` picks the values; the same seed gives the same frolk.
  */
-export function frolkMessage(key, index, picture = 'NaN', seed = index) {
+export function frolkMessage(key, index, picture = NO_PHOTO, seed = index) {
   const next = random(seed * 7919 + 17);
   const year = 2005 + Math.floor(next() * 20);
   const month = String(1 + Math.floor(next() * 12)).padStart(2, '0');

@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { API_PATH } from '@frolk/protocol';
 import { onCleanup, root } from './run.mjs';
 
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 15_000;
-export const API_PATH = '/frolkws/frolkwebservice.php';
 // Another build of the service, e.g. of an older commit, to measure before and after a change.
 const SERVICE_MAIN = process.env.BENCH_SERVICE_MAIN || join(root, 'service', 'dist', 'main.js');
 /** A build from before a change, measured side by side with this one when set (see bench/RESULTS.md). */
