@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findServerBinaries } from './pg-cluster.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -131,11 +132,7 @@ export function ensureChromium() {
   process.exit(1);
 }
 
-function postgresBinaries() {
-  if (onPath('initdb') && onPath('pg_ctl')) return true;
-  const base = '/usr/lib/postgresql';
-  return existsSync(base) && readdirSync(base).some((version) => existsSync(join(base, version, 'bin', 'initdb')));
-}
+const postgresBinaries = () => findServerBinaries() !== undefined;
 
 /** The service tests run against a throw-away PostgreSQL cluster, so its server binaries must be there. */
 export function ensurePostgres() {

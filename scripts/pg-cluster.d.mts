@@ -5,3 +5,6 @@ export interface PgCluster {
 }
 
 export function startPgCluster(options?: { durable?: boolean; instead?: string }): Promise<PgCluster>;
+
+/** Debian's PostgreSQL server binaries, or undefined when they are not installed. */
+export function findServerBinaries(): { initdb: string; pgCtl: string } | undefined;

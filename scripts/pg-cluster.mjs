@@ -17,7 +17,7 @@ const COMMAND_TIMEOUT_MS = 90_000;
  * missing. Resolves to { adminUrl, stop() }.
  */
 export async function startPgCluster({ durable = false, instead } = {}) {
-  const binaries = findServerBinaries(instead);
+  const binaries = requireServerBinaries(instead);
   const folder = mkdtempSync(join(tmpdir(), 'frolk-pg-'));
   const owner = process.getuid?.() === 0 ? postgresUser() : undefined;
   const asOwner = (command, args) =>
@@ -76,7 +76,11 @@ async function startServer(asOwner, pgCtl, data, folder, durability) {
   throw new Error(`the throw-away PostgreSQL server did not start (see its log in ${folder})`, { cause: lastError });
 }
 
-function findServerBinaries(instead) {
+/**
+ * Debian's PostgreSQL server binaries: initdb on PATH, or in the newest /usr/lib/postgresql/<version>/bin, with
+ * pg_ctl beside it: { initdb, pgCtl }, or undefined when there are none.
+ */
+export function findServerBinaries() {
   const pathFolders = (process.env.PATH ?? '').split(delimiter).filter((folder) => folder !== '');
   const versioned = existsSync('/usr/lib/postgresql')
     ? readdirSync('/usr/lib/postgresql')
@@ -91,6 +95,12 @@ function findServerBinaries(instead) {
     const pgCtl = join(home, 'pg_ctl');
     if (existsSync(pgCtl)) return { initdb: join(home, 'initdb'), pgCtl };
   }
+  return undefined;
+}
+
+function requireServerBinaries(instead) {
+  const binaries = findServerBinaries();
+  if (binaries !== undefined) return binaries;
   throw new Error(
     'A PostgreSQL server is needed, but initdb and pg_ctl were found neither on PATH nor under ' +
       "/usr/lib/postgresql/*/bin. Install Debian's `postgresql` package (apt-get install postgresql)" +
