@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { API_PATH } from '@frolk/protocol';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
@@ -9,7 +8,7 @@ import { chooseEncoding } from '../src/http/compression.js';
 import { userKeyHash } from '../src/operations/user-key.js';
 import type { ListPosition, Storage } from '../src/storage/contract.js';
 import { openPostgresStorage } from '../src/storage/postgres.js';
-import { post, testApp } from './support/app.js';
+import { API_PATH, post, testApp } from './support/app.js';
 import { createSqliteDatabase, withAdmin } from './support/databases.js';
 import { frolk, KEY_A, query, registration } from './support/messages.js';
 

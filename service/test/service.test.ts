@@ -3,12 +3,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { API_PATH } from '@frolk/protocol';
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { userKeyHash } from '../src/operations/user-key.js';
 import { startService } from '../src/service.js';
+import { API_PATH } from './support/app.js';
 import { KEY_A, registration } from './support/messages.js';
 
 test('a stop lets the request in flight finish, then closes the database', async () => {

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { API_PATH } from '@frolk/protocol';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { userKeyHash } from '../../src/operations/user-key.js';
-import { testApp } from '../support/app.js';
+import { API_PATH, testApp } from '../support/app.js';
 import { expectedListRow, expectedMapRow, storedRowFault, type FrolkMessage } from './support/frolk-records.js';
 import { hostileRequest } from './support/hostile-arbitraries.js';
 import { inspectedEngines, type InspectedDatabase } from './support/hostile-engines.js';

@@ -7,6 +7,8 @@ import { tileImageSource } from '../../src/http/content-security.js';
 import { DEFAULT_TILE_URL } from '../../src/config.js';
 import type { Storage } from '../../src/storage/contract.js';
 
+export { API_PATH };
+
 /** The service with the start defaults, quiet, with no app folder unless a test gives one. */
 export function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   return buildApp({
