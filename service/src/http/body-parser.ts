@@ -1,9 +1,10 @@
+import type { ErrorAnswer } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 
 /** A body that cannot be a request message, refused before validation. */
 export class BadBodyError extends Error {
   readonly statusCode = 400;
-  constructor(readonly answer: { error: string; member?: string }) {
+  constructor(readonly answer: ErrorAnswer) {
     super(answer.error);
   }
 }

@@ -1,8 +1,9 @@
+import type { ErrorAnswer as ErrorBody } from '@frolk/protocol';
 import { BadBodyError } from './body-parser.js';
 
 export interface ErrorAnswer {
   statusCode: number;
-  body: { error: string; member?: string };
+  body: ErrorBody;
 }
 
 interface ValidationIssue {
@@ -33,7 +34,7 @@ export function errorAnswer(error: unknown): ErrorAnswer {
   return { statusCode: 500, body: { error: 'internal error' } };
 }
 
-function validationAnswer(issues: ValidationIssue[]): ErrorAnswer['body'] {
+function validationAnswer(issues: ValidationIssue[]): ErrorBody {
   // The validator stops at the first fault, which comes first in the list.
   const issue = issues[0];
   if (issue === undefined) return { error: 'invalid body' };
