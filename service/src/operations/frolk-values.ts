@@ -33,10 +33,13 @@ function listRow(message: NewFrolkMessage): FrolkRow {
  */
 export function frolkRecordJson(message: NewFrolkMessage): string {
   const row = listRow(message);
-  const members = answerMemberOrder.getmyfrolks.map((member) =>
-    member === 'frolkpartnerphoto' ? `"${member}":"${row[member]}"` : `"${member}":${JSON.stringify(row[member])}`,
-  );
-  return `{${members.join(',')}}`;
+  // Joined with += rather than join(): the photo then stays one piece of a rope instead of being copied.
+  let json = '';
+  for (const member of answerMemberOrder.getmyfrolks) {
+    const value = member === 'frolkpartnerphoto' ? `"${row[member]}"` : JSON.stringify(row[member]);
+    json += `${json === '' ? '{' : ','}"${member}":${value}`;
+  }
+  return `${json}}`;
 }
 
 export function newFrolk(message: NewFrolkMessage): NewFrolk {
