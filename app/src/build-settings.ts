@@ -1,4 +1,5 @@
-// Values fixed at build time by `ng build --define` (see scripts/build-app.mjs); unit tests define them in vitest.config.ts.
+// Values fixed at build time by `ng build --define` (see ensureAppBuild in scripts/lib.mjs); unit tests define them in
+// vitest.config.ts.
 declare const FROLK_API_URL: string | undefined;
 declare const FROLK_MAP_KEY: string | undefined;
 declare const FROLK_TILE_URL: string | undefined;

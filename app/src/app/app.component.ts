@@ -4,7 +4,7 @@ import { LoginPage } from '../pages/login/login';
 import { AppPlatform } from '../providers/platform/app-platform';
 import { PhoneShell } from '../providers/platform/phone-shell';
 import { TranslateService } from '../providers/translate/translate.service';
-import { RootNav } from './root-nav';
+import { RootNav } from './navigation';
 
 @Component({
   selector: 'app-root',

@@ -2,19 +2,17 @@ import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDe
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { provideIonicAngular } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { camera, closeCircle, home, people } from 'ionicons/icons';
 import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
+import { PAGE_LOADERS } from './navigation';
+import { PAGE_REGISTRY } from './page-registry';
 
 /** Start-up initialiser: the first screen waits until the "en" table has been switched to, loaded or not. */
 export function setupTranslateFactory(service: TranslateService): () => Promise<unknown> {
   return () => service.use('en');
 }
-
-addIcons({ contacts: people, home, camera, 'close-circle': closeCircle, 'custom-frolk': 'assets/svgs/frolklogo.svg' });
 
 @NgModule({
   imports: [BrowserModule, MyApp],
@@ -23,6 +21,7 @@ addIcons({ contacts: people, home, camera, 'close-circle': closeCircle, 'custom-
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideIonicAngular({ mode: 'ios', backButtonText: '' }),
     { provide: KeyValueStore, useClass: PreferencesStore },
+    { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
     provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:10000' }),
     provideAppInitializer(() => {

@@ -1,37 +1,14 @@
-import { IonNav } from '@ionic/angular';
 import { describe, expect, test } from 'vitest';
-import { fakeApp } from '../../../test/fakes';
+import { FakeTabBar, fakeApp } from '../../../test/fakes';
 import { TabBarVisibility } from '../../providers/platform/tab-bar-visibility';
 import { CertificatePage } from './certificate';
 
-class FakeTabBar {
-  readonly calls: string[] = [];
-  hide(): void {
-    this.calls.push('hide');
-  }
-  show(): void {
-    this.calls.push('show');
-  }
-}
-
-class FakeNav {
-  pops = 0;
-  async pop(): Promise<boolean> {
-    this.pops++;
-    return true;
-  }
-}
-
 async function openCertificate(lang: string, frolk: Record<string, unknown>) {
   const tabBar = new FakeTabBar();
-  const nav = new FakeNav();
-  const app = fakeApp([
-    { provide: IonNav, useValue: nav },
-    { provide: TabBarVisibility, useValue: tabBar },
-  ]);
+  const app = fakeApp([{ provide: TabBarVisibility, useValue: tabBar }]);
   await app.translate.use(lang);
   const page = app.create(CertificatePage, { frolk });
-  return { ...app, page, tabBar, nav };
+  return { ...app, page, tabBar, nav: app.stack };
 }
 
 describe('CertificatePage', () => {

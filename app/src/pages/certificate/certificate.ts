@@ -1,19 +1,24 @@
 import { Component, inject } from '@angular/core';
-import { IonButtons, IonContent, IonFooter, IonNav, IonToolbar } from '@ionic/angular';
+import { IonButtons, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
+import { PageStack } from '../../app/page-stack';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers/frolk/frolk-record';
 import { TabBarVisibility } from '../../providers/platform/tab-bar-visibility';
 
 /** A full-screen certificate for the partner; the tab bar is hidden while it is shown. */
+/** The texts the certificate copies when it is first loaded. */
+const CERTIFICATE_TEXT_KEYS = ['cert1', 'cert2', 'cert3', 'cert4'] as const;
+
 @Component({
   selector: 'page-certificate',
   templateUrl: 'certificate.html',
   styleUrl: 'certificate.scss',
   imports: [IonContent, IonFooter, IonToolbar, IonButtons],
+  providers: [PageStack],
 })
 export class CertificatePage {
-  private readonly nav = inject(IonNav);
+  private readonly stack = inject(PageStack);
   private readonly tabBar = inject(TabBarVisibility);
   readonly translateService = inject(TranslateService);
   readonly translator = inject(TranslatePipe);
@@ -47,11 +52,7 @@ export class CertificatePage {
   }
 
   DoPageTranslations(): void {
-    const t = (key: string) => this.translator.transform(key);
-    this.strcert1 = t('cert1');
-    this.strcert2 = t('cert2');
-    this.strcert3 = t('cert3');
-    this.strcert4 = t('cert4');
+    this.translator.copyTexts(this, CERTIFICATE_TEXT_KEYS);
   }
 
   /** However the screen is left, the tab bar comes back. */
@@ -60,6 +61,6 @@ export class CertificatePage {
   }
 
   goback(): void {
-    void this.nav.pop();
+    this.stack.pop();
   }
 }

@@ -1,23 +1,12 @@
-import { IonNav } from '@ionic/angular';
 import { describe, expect, test } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
-import { SinglefrolkPage } from '../singlefrolk/singlefrolk';
 import { ContactPage } from './contact';
-
-class FakeNav {
-  readonly pushes: Array<{ page: unknown; params: unknown }> = [];
-  async push(page: unknown, params: unknown): Promise<boolean> {
-    this.pushes.push({ page, params });
-    return true;
-  }
-}
 
 const maria = { frolkpartnername: 'Maria', frolkdate: '2022-06-01', frolkeval: '4', frolkpartnerphoto: 'NaN' };
 const joao = { frolkpartnername: 'João', frolkdate: '2021-01-02', frolkeval: '', frolklat: '1.5', frolklng: 2 };
 
 async function openList(body: string, loginlang = 'en', status = 200) {
-  const nav = new FakeNav();
-  const app = fakeApp([{ provide: IonNav, useValue: nav }]);
+  const app = fakeApp();
   app.singleton.fill({ uemail: 'a@b.c', unome: 'Ana', umd5: '0123456789abcdef0123456789abcdef', ulang: loginlang });
   let answered!: () => void;
   const held = new Promise<void>((resolve) => (answered = resolve));
@@ -28,7 +17,7 @@ async function openList(body: string, loginlang = 'en', status = 200) {
     return { status, body };
   };
   const page = app.create(ContactPage);
-  return { ...app, page, nav, indicatorWhenSent, answer: async () => (answered(), settle()) };
+  return { ...app, page, nav: app.stack, indicatorWhenSent, answer: async () => (answered(), settle()) };
 }
 
 describe('ContactPage', () => {
@@ -74,7 +63,7 @@ describe('ContactPage', () => {
     await answer();
     page.GoToFrolkDetail(1);
     expect(nav.pushes).toHaveLength(1);
-    expect(nav.pushes[0].page).toBe(SinglefrolkPage);
+    expect(nav.pushes[0].page).toBe('singlefrolk');
     expect((nav.pushes[0].params as { frolk: unknown }).frolk).toBe(page.frolks[1]);
     expect(rootNav.calls).toEqual([]);
   });

@@ -1,12 +1,12 @@
 import { Component, inject } from '@angular/core';
 import { answerRows } from '@frolk/protocol';
-import { IonCard, IonContent, IonNav } from '@ionic/angular';
+import { IonCard, IonContent } from '@ionic/angular';
+import { PageStack } from '../../app/page-stack';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { queryMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
-import { SinglefrolkPage } from '../singlefrolk/singlefrolk';
 import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers/frolk/frolk-record';
 
 /** The list of the user's frolks, asked for once per instance. */
@@ -15,12 +15,13 @@ import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers
   templateUrl: 'contact.html',
   styleUrl: 'contact.scss',
   imports: [IonContent, IonCard],
+  providers: [PageStack],
 })
 export class ContactPage {
   private readonly rest = inject(RestProvider);
   private readonly dialogs = inject(Dialogs);
   private readonly singleton = inject(SingletonService);
-  private readonly nav = inject(IonNav);
+  private readonly stack = inject(PageStack);
   readonly translateService = inject(TranslateService);
 
   readonly symbol = FROLK_SYMBOL;
@@ -38,7 +39,7 @@ export class ContactPage {
   GoToFrolkDetail(frolkid: number): void {
     const frolk = this.frolks[frolkid];
     if (frolk === undefined) return;
-    void this.nav.push(SinglefrolkPage, { frolk });
+    this.stack.push('singlefrolk', { frolk });
   }
 
   private showFrolks(answer: unknown): void {

@@ -1,4 +1,5 @@
 import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import type { ScreenTexts } from '../../pipes/translate/translate';
 import type { FrolkEntry } from '../../providers/rest/messages';
 
 export const FROLK_TEXT_KEYS = [
@@ -32,7 +33,7 @@ export const FROLK_TEXT_KEYS = [
   'errfrolkclimaxes',
 ] as const;
 export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
-export type FrolkTexts = { [K in FrolkTextKey as `str${K}`]: string };
+export type FrolkTexts = ScreenTexts<FrolkTextKey>;
 type FrolkErrorTexts = Pick<
   FrolkTexts,
   'strerrfrolkpartner' | 'strerrfrolkcity' | 'strerrfrolkdate' | 'strerrfrolkclimaxes'

@@ -1,21 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { fakeApp, settle } from '../../../test/fakes';
-import { FakeCameraService, SMALL_JPEG_BASE64 } from '../../providers/camera/camera.service.fake';
+import {
+  FakeCameraService,
+  FakePositionService,
+  HeldPositionService,
+  SMALL_JPEG_BASE64,
+  fakeApp,
+  settle,
+} from '../../../test/fakes';
 import { CameraService } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { Position, PositionService } from '../../providers/position/position.service';
-import { FakePositionService } from '../../providers/position/position.service.fake';
 import { newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
-import { TabsPage } from '../tabs/tabs';
 import { FrolkPage, NO_IMAGE } from './frolk';
-
-/** A position service whose answers are released by the test, in any order. */
-class HeldPositionService {
-  readonly pending: Array<{ resolve: (position: Position) => void; reject: (error: Error) => void }> = [];
-  current(): Promise<Position> {
-    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
-  }
-}
 
 async function openFrolk(
   options: { position?: Pick<PositionService, 'current'>; camera?: Pick<CameraService, 'takePicture'> } = {},
@@ -215,7 +211,7 @@ describe('FrolkPage', () => {
     expect(rootNav.calls).toEqual([]);
     answer({ status: 200, body: '' });
     await settle();
-    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: TabsPage }]);
+    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'tabs' }]);
   });
 
   test('a failing service leaves the screen with its entry; saving twice sends twice', async () => {
@@ -232,8 +228,8 @@ describe('FrolkPage', () => {
     await settle();
     expect(transport.posts).toHaveLength(3);
     expect(rootNav.calls).toEqual([
-      { op: 'setRoot', page: TabsPage },
-      { op: 'setRoot', page: TabsPage },
+      { op: 'setRoot', page: 'tabs' },
+      { op: 'setRoot', page: 'tabs' },
     ]);
   });
 });

@@ -12,19 +12,21 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../app/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { CameraService, PictureSource } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { DebugLog } from '../../providers/platform/debug-log';
 import { Dialogs } from '../../providers/platform/dialogs';
+import { endRefreshLater } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
 import { FrolkEntry, newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
-import { TabsPage } from '../tabs/tabs';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
+import { addIcons } from 'ionicons';
+import { camera } from 'ionicons/icons';
 import {
   CHOICE_GROUPS,
   ChoiceField,
@@ -47,11 +49,11 @@ import {
   pickableDates,
 } from './frolk-form';
 
-export const REFRESH_MS = 2000;
 export const NO_IMAGE = 'assets/svgs/noimage.svg';
 
 // The calendar is the toolkit's own element: its framework wrapper would pull it into the first download.
 defineDatetime();
+addIcons({ camera });
 
 @Component({
   selector: 'page-frolk',
@@ -145,7 +147,7 @@ export class FrolkPage implements FrolkTexts {
   }
 
   DoPageTranslations(): void {
-    for (const key of FROLK_TEXT_KEYS) this[`str${key}`] = this.translator.transform(key);
+    this.translator.copyTexts(this, FROLK_TEXT_KEYS);
   }
 
   textOf(key: FrolkTextKey): string {
@@ -274,10 +276,10 @@ export class FrolkPage implements FrolkTexts {
       return;
     }
     const message = putnewfrolkMessage(this.singleton.loginmd5, this.currfrolk);
-    this.rest.getRest(message, () => this.rootNav.setRoot(TabsPage));
+    this.rest.getRest(message, () => this.rootNav.setRoot('tabs'));
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    setTimeout(() => void event.target.complete(), REFRESH_MS);
+    endRefreshLater(event);
   }
 }

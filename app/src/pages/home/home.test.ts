@@ -1,96 +1,46 @@
 import { ElementRef } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { fakeApp, settle } from '../../../test/fakes';
-import { FakeChartService } from '../../providers/charts/chart.service.fake';
+import {
+  FakeChartService,
+  FakeMapService,
+  FakePositionService,
+  FakeWebService,
+  fakeApp,
+  settle,
+} from '../../../test/fakes';
 import { ChartService } from '../../providers/charts/chart.service';
-import { DrawnMap, MapService, MapView, MarkerSpec } from '../../providers/map/map.service';
+import { MapService } from '../../providers/map/map.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
-import { HttpAnswer } from '../../providers/platform/http-transport';
-import { FakePositionService } from '../../providers/position/position.service.fake';
+import { REFRESH_MS } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
 import { redshadePalette } from './chart-data';
-import { HomePage, REFRESH_MS } from './home';
+import { HomePage } from './home';
 
-class FakeMap implements DrawnMap {
-  readonly markers: MarkerSpec[] = [];
-  removed = false;
-  constructor(
-    readonly element: object,
-    readonly view: MapView,
-  ) {}
-  addMarker(marker: MarkerSpec): void {
-    if (this.removed) throw new Error('marker on a removed map');
-    this.markers.push(marker);
-  }
-  remove(): void {
-    this.removed = true;
-  }
-}
-
-/** Refuses, as the map library does, to draw into an area that still holds a map. */
-class FakeMapService implements Pick<MapService, 'draw'> {
-  readonly maps: FakeMap[] = [];
-  unavailable = false;
-  async draw(element: HTMLElement, view: MapView): Promise<DrawnMap | null> {
-    if (this.unavailable) return null;
-    if (this.maps.some((map) => map.element === element && !map.removed)) throw new Error('area already holds a map');
-    const map = new FakeMap(element, view);
-    this.maps.push(map);
-    return map;
-  }
-  shown(): FakeMap[] {
-    return this.maps.filter((map) => !map.removed);
-  }
-}
-
-type Operation = 'getkudosdata' | 'getfrolksbyeval' | 'getmapdata';
-
-/** The web service behind the transport: answers per operation, optionally held until released. */
-class ServiceStub {
-  answers: Partial<Record<Operation, unknown>> = {
-    getkudosdata: [{ af0002frolkkudos: '1.5', af0002frolkpartners: '3' }],
-    getfrolksbyeval: [
-      { af0002frolkeval: '2', af0002frolkpartners: 1, af0002frolkclimaxes: 3 },
-      { af0002frolkeval: '5', af0002frolkpartners: 2, af0002frolkclimaxes: 4 },
-    ],
-    getmapdata: [
-      {
-        ad0002frolklat: 38.7,
-        ad0002frolklng: -9.1,
-        af0002frolkpartnername: 'Ana',
-        af0002frolkeval: '2',
-        af0002frolkclimaxes: '3',
-      },
-      {
-        ad0002frolklat: '41.1',
-        ad0002frolklng: '-8.6',
-        af0002frolkpartnername: '<b>Bea</b>',
-        af0002frolkeval: '5',
-        af0002frolkclimaxes: 4,
-      },
-    ],
-  };
-  hold = false;
-  failing = new Set<Operation>();
-  readonly held: Array<{ operation: Operation; release: () => void }> = [];
-  readonly sent: Operation[] = [];
-
-  answer(operation: Operation): Promise<HttpAnswer> {
-    this.sent.push(operation);
-    const reply = (): HttpAnswer =>
-      this.failing.has(operation)
-        ? { status: 500, body: '' }
-        : { status: 200, body: JSON.stringify(this.answers[operation]) };
-    if (!this.hold) return Promise.resolve(reply());
-    return new Promise((resolve) => this.held.push({ operation, release: () => resolve(reply()) }));
-  }
-
-  release(operation: Operation): void {
-    const index = this.held.findIndex((entry) => entry.operation === operation);
-    this.held.splice(index, 1)[0].release();
-  }
-}
+/** What the statistics screen's three queries are answered with, unless a test says otherwise. */
+const statsAnswers = () => ({
+  getkudosdata: [{ af0002frolkkudos: '1.5', af0002frolkpartners: '3' }],
+  getfrolksbyeval: [
+    { af0002frolkeval: '2', af0002frolkpartners: 1, af0002frolkclimaxes: 3 },
+    { af0002frolkeval: '5', af0002frolkpartners: 2, af0002frolkclimaxes: 4 },
+  ],
+  getmapdata: [
+    {
+      ad0002frolklat: 38.7,
+      ad0002frolklng: -9.1,
+      af0002frolkpartnername: 'Ana',
+      af0002frolkeval: '2',
+      af0002frolkclimaxes: '3',
+    },
+    {
+      ad0002frolklat: '41.1',
+      ad0002frolklng: '-8.6',
+      af0002frolkpartnername: '<b>Bea</b>',
+      af0002frolkeval: '5',
+      af0002frolkclimaxes: 4,
+    },
+  ],
+});
 
 const pieCanvas = { name: 'pie canvas' };
 const barCanvas = { name: 'bar canvas' };
@@ -100,19 +50,14 @@ function openStats(options: { lang?: string; ready?: Promise<unknown> } = {}) {
   const charts = new FakeChartService();
   const maps = new FakeMapService();
   const position = new FakePositionService();
-  const service = new ServiceStub();
   const app = fakeApp([
     { provide: ChartService, useValue: charts },
     { provide: MapService, useValue: maps },
     { provide: PositionService, useValue: position },
     { provide: AppPlatform, useValue: { ready: () => options.ready ?? Promise.resolve() } },
   ]);
-  app.transport.postAnswer = () => {
-    const { operacao } = JSON.parse(app.transport.posts[app.transport.posts.length - 1].body) as {
-      operacao: Operation;
-    };
-    return service.answer(operacao);
-  };
+  const service = new FakeWebService(app.transport);
+  service.answers = statsAnswers();
   app.singleton.fill({ uemail: 'a@b.c', unome: 'Alex', umd5: 'k'.repeat(32), ulang: options.lang ?? 'en' });
   const page = app.create(HomePage);
   // the template's canvases and map area, as the view would give them

@@ -8,6 +8,7 @@ import { DrawnMap, MarkerSpec } from '../../providers/map/map.service';
 import { MapService } from '../../providers/map/map.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { DebugLog } from '../../providers/platform/debug-log';
+import { endRefreshLater } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
 import { queryMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
@@ -18,9 +19,22 @@ import { ChartSeries, RedShade, ratingCharts, redshadePalette } from './chart-da
 import { barConfig, doughnutConfig } from './chart-settings';
 import { infoHeading } from './map-info';
 
-/** The pull indicator stays this long, whether or not the charts' answer has come. */
-export const REFRESH_MS = 2000;
 export const MAP_ZOOM = 2;
+
+/** The texts the statistics screen copies each time it becomes the active one. */
+const HOME_TEXT_KEYS = [
+  'yourstats',
+  'partnereval',
+  'climaxeval',
+  'kcalconsumption',
+  'kcaldesc',
+  'beerunits',
+  'kudos',
+  'partners',
+  'yournumbers',
+  'yourfrolks',
+  'me',
+] as const;
 
 @Component({
   selector: 'page-home',
@@ -102,18 +116,7 @@ export class HomePage implements OnDestroy {
   }
 
   DoPageTranslations(): void {
-    const t = (key: string) => this.translator.transform(key);
-    this.stryourstats = t('yourstats');
-    this.strpartnereval = t('partnereval');
-    this.strclimaxeval = t('climaxeval');
-    this.strkcalconsumption = t('kcalconsumption');
-    this.strkcaldesc = t('kcaldesc');
-    this.strbeerunits = t('beerunits');
-    this.strkudos = t('kudos');
-    this.strpartners = t('partners');
-    this.stryournumbers = t('yournumbers');
-    this.stryourfrolks = t('yourfrolks');
-    this.strme = t('me');
+    this.translator.copyTexts(this, HOME_TEXT_KEYS);
   }
 
   initPage(): void {
@@ -220,7 +223,7 @@ export class HomePage implements OnDestroy {
 
   doRefresh(refresher: RefresherCustomEvent): void {
     this.defineChartData1();
-    setTimeout(() => void refresher.target.complete(), REFRESH_MS);
+    endRefreshLater(refresher);
   }
 }
 

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
 import { AccountRecord, digest, userKey } from '../../providers/account/account-record';
 import { ACCOUNT_KEY } from '../../providers/account/account-store';
-import { SignupPage } from '../signup/signup';
-import { TabsPage } from '../tabs/tabs';
 import { LoginPage } from './login';
 
 const account: AccountRecord = {
@@ -33,8 +31,10 @@ function typePassword(page: LoginPage, text: string) {
 
 describe('LoginPage', () => {
   test('first load: the indicator shows "plswait" and closes before the read completes; texts come from the table of that moment', async () => {
-    const { page, dialogs, translate } = await openLogin(account, 'pt');
+    const { page, dialogs, translate, rootNav } = await openLogin(account, 'pt');
     expect(dialogs.loadings).toEqual([{ text: 'Aguarde, por favor...', closed: true }]);
+    // fetched now so that a correct password opens the tab screen at once
+    expect(rootNav.prefetched).toEqual(['tabs']);
     expect(page.strhello).toBe('Olá, ');
     expect(page.strunome).toBe('');
     await settle();
@@ -49,7 +49,7 @@ describe('LoginPage', () => {
     const { page, rootNav } = await openLogin(null);
     await settle();
     expect(page.curruser).toBeNull();
-    expect(rootNav.calls).toEqual([{ op: 'push', page: SignupPage, params: undefined }]);
+    expect(rootNav.calls).toEqual([{ op: 'push', page: 'signup', params: undefined }]);
   });
 
   test('a corrupt stored value counts as no account: sign-up opens', async () => {
@@ -59,7 +59,7 @@ describe('LoginPage', () => {
     page.ngOnInit();
     await settle();
     expect(page.curruser).toBeNull();
-    expect(app.rootNav.calls).toEqual([{ op: 'push', page: SignupPage, params: undefined }]);
+    expect(app.rootNav.calls).toEqual([{ op: 'push', page: 'signup', params: undefined }]);
   });
 
   test.each([
@@ -92,7 +92,7 @@ describe('LoginPage', () => {
       loginmd5: account.umd5,
       loginlang: 'en',
     });
-    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: TabsPage }]);
+    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'tabs' }]);
   });
 
   test('a login before the read completes, or with a store that fails, is refused', async () => {
@@ -117,7 +117,7 @@ describe('LoginPage', () => {
     memory.failRemove = true;
     page.deletelocalaccount();
     await settle();
-    expect(rootNav.calls).toEqual([{ op: 'push', page: SignupPage, params: { lang: 'en' } }]);
+    expect(rootNav.calls).toEqual([{ op: 'push', page: 'signup', params: { lang: 'en' } }]);
     memory.failRemove = false;
     page.deletelocalaccount();
     await settle();

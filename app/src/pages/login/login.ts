@@ -8,17 +8,18 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
-import { loadSignupPage, loadTabsPage } from '../../app/lazy-pages';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../app/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';
 import { AccountStore } from '../../providers/account/account-store';
 import { passwordValidator } from '../../providers/account/password-rule';
 import { Dialogs } from '../../providers/platform/dialogs';
+import { endRefreshLater } from '../../providers/platform/refresher';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
 
-export const REFRESH_MS = 2000;
+/** The texts the login screen copies when it is first loaded. */
+const LOGIN_TEXT_KEYS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccountbutton', 'errpwd'] as const;
 
 @Component({
   selector: 'page-login',
@@ -59,7 +60,7 @@ export class LoginPage implements OnInit {
     this.DoPageTranslations();
     loading.close();
     // fetched now so that the tab screen opens at once after a correct password
-    void loadTabsPage();
+    this.rootNav.prefetch('tabs');
   }
 
   DoPageOperations(): void {
@@ -67,7 +68,7 @@ export class LoginPage implements OnInit {
       (account) => {
         if (account === null) {
           this.curruser = null;
-          void loadSignupPage().then((page) => this.rootNav.push(page));
+          this.rootNav.push('signup');
           return;
         }
         this.curruser = account;
@@ -79,20 +80,14 @@ export class LoginPage implements OnInit {
   }
 
   DoPageTranslations(): void {
-    const t = (key: string) => this.translator.transform(key);
-    this.strhello = t('hello');
-    this.strpassword = t('password');
-    this.strdologin = t('dologin');
-    this.strloginbutton = t('loginbutton');
-    this.strclearaccountbutton = t('clearaccountbutton');
-    this.strerrpwd = t('errpwd');
+    this.translator.copyTexts(this, LOGIN_TEXT_KEYS);
   }
 
   validatelogin(): void {
     const account = this.curruser;
     if (this.loginform.valid && account !== null && passwordMatches(this.strmysenha, account.umd5pwd)) {
       this.singleton.fill(account);
-      void loadTabsPage().then((page) => this.rootNav.setRoot(page));
+      this.rootNav.setRoot('tabs');
       return;
     }
     void this.dialogs.alert('', this.strerrpwd, 'error');
@@ -100,10 +95,10 @@ export class LoginPage implements OnInit {
 
   deletelocalaccount(): void {
     this.store.remove().catch(() => undefined);
-    void loadSignupPage().then((page) => this.rootNav.push(page, { lang: 'en' }));
+    this.rootNav.push('signup', { lang: 'en' });
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    setTimeout(() => void event.target.complete(), REFRESH_MS);
+    endRefreshLater(event);
   }
 }

@@ -1,4 +1,5 @@
 import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import type { ScreenTexts } from '../../pipes/translate/translate';
 import { AccountRecord, digest, userKey } from '../../providers/account/account-record';
 import { passwordValidator } from '../../providers/account/password-rule';
 
@@ -27,7 +28,7 @@ export const SIGNUP_TEXT_KEYS = [
   'welcomemsg',
 ] as const;
 export type SignupTextKey = (typeof SIGNUP_TEXT_KEYS)[number];
-export type SignupTexts = { [K in SignupTextKey as `str${K}`]: string };
+export type SignupTexts = ScreenTexts<SignupTextKey>;
 export type SignupErrorTexts = Pick<
   SignupTexts,
   'strerremail' | 'strerrname' | 'strerrdob' | 'strerrsex' | 'strerrpassword'

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
 import { digest, userKey } from '../../providers/account/account-record';
 import { ACCOUNT_KEY } from '../../providers/account/account-store';
-import { LoginPage } from '../login/login';
 import { SignupPage } from './signup';
 
 async function openSignup(params?: Record<string, unknown>, tableLang = 'en') {
@@ -87,7 +86,7 @@ describe('SignupPage', () => {
     expect(rootNav.calls).toEqual([]);
     answer({ status: 200, body: '' });
     await settle();
-    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: LoginPage }]);
+    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'login' }]);
   });
 
   test('opened without "lang" and no flag tapped, the account gets "pt"', async () => {
@@ -108,8 +107,8 @@ describe('SignupPage', () => {
     expect(transport.posts).toHaveLength(2);
     expect(dialogs.alerts.map((alert) => alert.kind)).toEqual(['info', 'info']);
     expect(rootNav.calls).toEqual([
-      { op: 'setRoot', page: LoginPage },
-      { op: 'setRoot', page: LoginPage },
+      { op: 'setRoot', page: 'login' },
+      { op: 'setRoot', page: 'login' },
     ]);
   });
 
@@ -139,7 +138,7 @@ describe('SignupPage', () => {
       await settle();
       // the new screen opens once the flag's table is in place, so that it shows the flag's language
       expect(translate.data['createaccount']).toBe(texts);
-      expect(rootNav.calls).toEqual([{ op: 'replaceTop', page: SignupPage, params: { lang: iso } }]);
+      expect(rootNav.calls).toEqual([{ op: 'replaceTop', page: 'signup', params: { lang: iso } }]);
     },
   );
 

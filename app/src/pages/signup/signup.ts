@@ -8,15 +8,15 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
-import { RootNav } from '../../app/root-nav';
+import { RootNav } from '../../app/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount } from '../../providers/account/account-record';
 import { AccountStore } from '../../providers/account/account-store';
 import { Dialogs } from '../../providers/platform/dialogs';
+import { endRefreshLater } from '../../providers/platform/refresher';
 import { regfrolkerMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
-import { LoginPage } from '../login/login';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import {
@@ -28,8 +28,6 @@ import {
   createSignupForm,
   signupErrorText,
 } from './signup-form';
-
-export const REFRESH_MS = 2000;
 
 // The choice list is the toolkit's own element: its framework wrapper would pull it into the first download.
 defineSelect();
@@ -94,7 +92,7 @@ export class SignupPage implements OnInit, SignupTexts {
   }
 
   DoPageTranslations(): void {
-    for (const key of SIGNUP_TEXT_KEYS) this[`str${key}`] = this.translator.transform(key);
+    this.translator.copyTexts(this, SIGNUP_TEXT_KEYS);
   }
 
   setlang(iso: 'pt' | 'en'): void {
@@ -104,7 +102,7 @@ export class SignupPage implements OnInit, SignupTexts {
     this.DoPageTranslations();
     // Nothing waits for the switch, but the new screen opens once the table is in place: it copies its
     // texts when it is first loaded, and opened at once it would show the language of before the tap.
-    void switched.then(() => this.rootNav.replaceTop(SignupPage, { lang: iso }));
+    void switched.then(() => this.rootNav.replaceTop('signup', { lang: iso }));
   }
 
   signup(): void {
@@ -119,11 +117,11 @@ export class SignupPage implements OnInit, SignupTexts {
     this.store.write(account).catch(() => undefined);
     const message = regfrolkerMessage(account);
     void this.dialogs.alert(this.strhello, this.strwelcomemsg, 'info');
-    this.rest.getRest(message, () => this.rootNav.setRoot(LoginPage));
+    this.rest.getRest(message, () => this.rootNav.setRoot('login'));
   }
 
   doRefresh(event: RefresherCustomEvent): void {
     if (this.curruser.ulang) void this.translateService.use(this.curruser.ulang);
-    setTimeout(() => void event.target.complete(), REFRESH_MS);
+    endRefreshLater(event);
   }
 }

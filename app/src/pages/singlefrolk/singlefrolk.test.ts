@@ -1,44 +1,24 @@
 import { ElementRef } from '@angular/core';
-import { IonNav } from '@ionic/angular';
 import { describe, expect, test } from 'vitest';
-import { fakeApp, settle } from '../../../test/fakes';
-import { DrawnMap, MapService, MapView } from '../../providers/map/map.service';
-import { CertificatePage } from '../certificate/certificate';
-import { PiclargePage } from '../piclarge/piclarge';
+import { FakeMapService, fakeApp, settle } from '../../../test/fakes';
+import { MapService } from '../../providers/map/map.service';
 import { SinglefrolkPage } from './singlefrolk';
-
-class FakeNav {
-  readonly pushes: Array<{ page: unknown; frolk: unknown }> = [];
-  async push(page: unknown, params: { frolk: unknown }): Promise<boolean> {
-    this.pushes.push({ page, frolk: params.frolk });
-    return true;
-  }
-}
-
-/** Records what was drawn; `available` false stands for a map library that could not be loaded. */
-class FakeMaps {
-  readonly drawn: Array<{ element: HTMLElement; view: MapView }> = [];
-  removed = 0;
-  constructor(private readonly available = true) {}
-  async draw(element: HTMLElement, view: MapView): Promise<DrawnMap | null> {
-    this.drawn.push({ element, view });
-    if (!this.available) return null;
-    return { addMarker: () => undefined, remove: () => void this.removed++ };
-  }
-}
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
 
-function openDetail(frolk: Record<string, unknown>, maps = new FakeMaps()) {
-  const nav = new FakeNav();
-  const app = fakeApp([
-    { provide: IonNav, useValue: nav },
-    { provide: MapService, useValue: maps },
-  ]);
+function openDetail(frolk: Record<string, unknown>, maps = new FakeMapService()) {
+  const app = fakeApp([{ provide: MapService, useValue: maps }]);
   const page = app.create(SinglefrolkPage, { frolk });
   const area = {} as HTMLElement;
   page.mapArea = new ElementRef(area);
-  return { page, nav, maps, area };
+  return { page, nav: app.stack, maps, area };
+}
+
+/** A map library that could not be loaded. */
+function unavailableMaps(): FakeMapService {
+  const maps = new FakeMapService();
+  maps.unavailable = true;
+  return maps;
 }
 
 describe('SinglefrolkPage', () => {
@@ -68,7 +48,7 @@ describe('SinglefrolkPage', () => {
   });
 
   test('without the map library the screen goes on working', async () => {
-    const { page, nav, maps } = openDetail({ frolkpartnerphoto: JPEG }, new FakeMaps(false));
+    const { page, nav, maps } = openDetail({ frolkpartnerphoto: JPEG }, unavailableMaps());
     page.ngAfterViewInit();
     await settle();
     page.openthispic();
@@ -98,11 +78,11 @@ describe('SinglefrolkPage', () => {
     page.openthispic();
     page.docertificate();
     expect(nav.pushes).toEqual([
-      { page: PiclargePage, frolk },
-      { page: CertificatePage, frolk },
+      { page: 'piclarge', params: { frolk } },
+      { page: 'certificate', params: { frolk } },
     ]);
-    expect(nav.pushes[0].frolk).toBe(frolk);
-    expect(nav.pushes[1].frolk).toBe(frolk);
+    expect(nav.pushes[0].params?.frolk).toBe(frolk);
+    expect(nav.pushes[1].params?.frolk).toBe(frolk);
   });
 
   test.each([['NaN'], ['data:image/png;base64,iVBORw0KGgo='], [undefined]])(

@@ -1,18 +1,8 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonNav,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { PageStack } from '../../app/page-stack';
 import { DrawnMap, MapService } from '../../providers/map/map.service';
-import { CertificatePage } from '../certificate/certificate';
 import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkPlace, frolkView } from '../../providers/frolk/frolk-record';
-import { PiclargePage } from '../piclarge/piclarge';
 
 export const DETAIL_ZOOM = 15;
 
@@ -22,9 +12,10 @@ export const DETAIL_ZOOM = 15;
   templateUrl: 'singlefrolk.html',
   styleUrl: 'singlefrolk.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonButton],
+  providers: [PageStack],
 })
 export class SinglefrolkPage implements AfterViewInit, OnDestroy {
-  private readonly nav = inject(IonNav);
+  private readonly stack = inject(PageStack);
   private readonly maps = inject(MapService);
 
   readonly symbol = FROLK_SYMBOL;
@@ -63,10 +54,10 @@ export class SinglefrolkPage implements AfterViewInit, OnDestroy {
 
   openthispic(): void {
     if (this.view.photo === null) return;
-    void this.nav.push(PiclargePage, { frolk: this.record });
+    this.stack.push('piclarge', { frolk: this.record });
   }
 
   docertificate(): void {
-    void this.nav.push(CertificatePage, { frolk: this.record });
+    this.stack.push('certificate', { frolk: this.record });
   }
 }

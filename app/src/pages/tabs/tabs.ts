@@ -1,12 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, ViewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, Type, ViewChild, inject } from '@angular/core';
 import { IonIcon, IonLabel, IonNav } from '@ionic/angular';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { ContactPage } from '../contact/contact';
-import { FrolkPage } from '../frolk/frolk';
-import { HomePage } from '../home/home';
+import { addIcons } from 'ionicons';
+import { home, people } from 'ionicons/icons';
+import { Pages } from '../../app/navigation';
 
 export type TabName = 'contacts' | 'home' | 'frolk';
 
@@ -20,6 +20,8 @@ defineTabs();
 defineTab();
 defineTabBar();
 defineTabButton();
+// The tab bar's icons come with it, not with the first download.
+addIcons({ contacts: people, home, 'custom-frolk': 'assets/svgs/frolklogo.svg' });
 
 /**
  * The three tabs, each with its own stack. A tab's stack is made the first time the tab is selected,
@@ -34,9 +36,10 @@ defineTabButton();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TabsPage implements OnDestroy {
-  tab1Root = ContactPage;
-  tab3Root = HomePage;
-  tab4Root = FrolkPage;
+  /** The root screens of the three tabs, by name: the list, the statistics and the new frolk. */
+  tab1Root?: Type<unknown>;
+  tab3Root?: Type<unknown>;
+  tab4Root?: Type<unknown>;
 
   readonly opened = new Set<TabName>(['contacts']);
   private selected: TabName = 'contacts';
@@ -56,6 +59,10 @@ export class TabsPage implements OnDestroy {
   };
 
   constructor() {
+    const pages = inject(Pages);
+    pages.whenLoaded('contact', (page) => (this.tab1Root = page));
+    pages.whenLoaded('home', (page) => (this.tab3Root = page));
+    pages.whenLoaded('frolk', (page) => (this.tab4Root = page));
     document.addEventListener('ionBackButton', this.onBackButton);
   }
 

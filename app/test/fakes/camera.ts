@@ -1,4 +1,4 @@
-import { CameraService, PictureSource } from './camera.service';
+import { CameraService, PictureSource } from '../../src/providers/camera/camera.service';
 
 /** A camera for tests: answers with `next` (base64 JPEG text), or fails like a cancel when `next` is null. */
 export class FakeCameraService implements Pick<CameraService, 'takePicture'> {

@@ -1,5 +1,5 @@
 import type { ChartConfiguration, ChartType } from 'chart.js';
-import { ChartService, DrawnChart } from './chart.service';
+import { ChartService, DrawnChart } from '../../src/providers/charts/chart.service';
 
 export interface RecordedChart {
   canvas: object;

@@ -1,4 +1,4 @@
-import { KeyValueStore } from './account-store';
+import { KeyValueStore } from '../../src/providers/account/account-store';
 
 /** An in-memory store for tests; each operation can be made to fail, and each completes on a later tick. */
 export class MemoryStore extends KeyValueStore {

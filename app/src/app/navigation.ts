@@ -1,0 +1,78 @@
+import { Injectable, InjectionToken, Type, inject } from '@angular/core';
+import type { IonNav } from '@ionic/angular';
+import { DebugLog } from '../providers/platform/debug-log';
+
+/** Every screen that one screen may open. A screen opens another by its name, never by importing it. */
+export type PageName =
+  'login' | 'signup' | 'tabs' | 'contact' | 'home' | 'frolk' | 'singlefrolk' | 'piclarge' | 'certificate';
+
+/** The named parameters a screen is opened with: each becomes a property of the new screen, the very value. */
+export type NavParams = Record<string, unknown>;
+
+export type PageLoader = () => Promise<Type<unknown>>;
+
+/** How each page is loaded; the app module provides the registry (app/page-registry.ts). */
+export const PAGE_LOADERS = new InjectionToken<Record<PageName, PageLoader>>('page loaders');
+
+/** Finds pages by name. A page that cannot be fetched (offline, no cached copy) is reported and not opened. */
+@Injectable({ providedIn: 'root' })
+export class Pages {
+  private readonly loaders = inject(PAGE_LOADERS);
+  private readonly log = inject(DebugLog);
+
+  /** Runs `use` with the page once it has been loaded. */
+  whenLoaded(name: PageName, use: (page: Type<unknown>) => unknown): void {
+    this.loaders[name]().then(use, () => this.log.write(`page not available: ${name}`));
+  }
+
+  /** Fetches a page ahead of its first use; a failure shows when the page is opened. */
+  prefetch(name: PageName): void {
+    this.loaders[name]().catch(() => undefined);
+  }
+}
+
+/** What the stacks ask of the toolkit's navigation stack. */
+export type NavStack = Pick<IonNav, 'push' | 'pop' | 'setRoot' | 'getActive' | 'getByIndex' | 'insert' | 'removeIndex'>;
+
+/** The root navigation stack, kept here so that a page inside a tab can replace it. */
+@Injectable({ providedIn: 'root' })
+export class RootNav {
+  private readonly pages = inject(Pages);
+  private nav?: NavStack;
+
+  attach(nav: NavStack): void {
+    this.nav = nav;
+  }
+
+  push(name: PageName, params?: NavParams): void {
+    this.pages.whenLoaded(name, (page) => this.nav?.push(page, params));
+  }
+
+  pop(): void {
+    void this.nav?.pop();
+  }
+
+  /** Closes the top screen and opens `name` in its place, in one step. */
+  replaceTop(name: PageName, params?: NavParams): void {
+    this.pages.whenLoaded(name, async (page) => {
+      const nav = this.nav;
+      if (!nav) return;
+      const top = await nav.getActive();
+      let index = 0;
+      // the stack here holds a handful of screens; the bound only guards against a stack that lies
+      while (index < 100 && (await nav.getByIndex(index)) !== top) index++;
+      await nav.insert(index + 1, page, params);
+      await nav.removeIndex(index);
+    });
+  }
+
+  /** Fetches a page ahead of its first opening, so that it opens at once. */
+  prefetch(name: PageName): void {
+    this.pages.prefetch(name);
+  }
+
+  /** Replaces the whole stack with a new `name`. */
+  setRoot(name: PageName): void {
+    this.pages.whenLoaded(name, (page) => this.nav?.setRoot(page));
+  }
+}

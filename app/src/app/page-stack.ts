@@ -1,0 +1,20 @@
+import { Injectable, inject } from '@angular/core';
+import { IonNav } from '@ionic/angular';
+import { NavParams, NavStack, PageName, Pages } from './navigation';
+
+/** The stack that holds the screen that asks for it: a screen lists it in its component's providers. */
+@Injectable()
+export class PageStack {
+  private readonly nav: NavStack = inject(IonNav);
+  private readonly pages = inject(Pages);
+
+  /** Opens `name` on top of this stack. */
+  push(name: PageName, params?: NavParams): void {
+    this.pages.whenLoaded(name, (page) => this.nav.push(page, params));
+  }
+
+  /** Closes the top screen. */
+  pop(): void {
+    void this.nav.pop();
+  }
+}

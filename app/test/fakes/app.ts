@@ -1,0 +1,70 @@
+import { Injector, Provider, Type, runInInjectionContext } from '@angular/core';
+import { RootNav } from '../../src/app/navigation';
+import { PageStack } from '../../src/app/page-stack';
+import { TranslatePipe } from '../../src/pipes/translate/translate';
+import { AccountStore, KeyValueStore } from '../../src/providers/account/account-store';
+import { DebugLog } from '../../src/providers/platform/debug-log';
+import { Dialogs } from '../../src/providers/platform/dialogs';
+import { HttpTransport } from '../../src/providers/platform/http-transport';
+import { RestProvider } from '../../src/providers/rest/rest';
+import { TranslateService } from '../../src/providers/translate/translate.service';
+import { SingletonService } from '../../src/providers/util/singleton.service';
+import { FakeDialogs } from './dialogs';
+import { FakeLog } from './log';
+import { FakeNav } from './navigation';
+import { MemoryStore } from './store';
+import { FakeTransport } from './transport';
+
+/**
+ * One app's worth of services with the fake platform underneath. `rootNav` stands for the root stack,
+ * `stack` for the stack that holds the screen under test.
+ */
+export function fakeApp(extra: Provider[] = []) {
+  const transport = new FakeTransport();
+  const dialogs = new FakeDialogs();
+  const rootNav = new FakeNav();
+  const stack = new FakeNav();
+  const log = new FakeLog();
+  const memory = new MemoryStore();
+  const injector = Injector.create({
+    providers: [
+      { provide: HttpTransport, useValue: transport },
+      { provide: Dialogs, useValue: dialogs },
+      { provide: RootNav, useValue: rootNav },
+      { provide: PageStack, useValue: stack },
+      { provide: DebugLog, useValue: log },
+      { provide: KeyValueStore, useValue: memory },
+      { provide: TranslateService },
+      { provide: TranslatePipe },
+      { provide: AccountStore },
+      { provide: SingletonService },
+      { provide: RestProvider },
+      ...extra,
+    ],
+  });
+  /** Builds a page as the navigation stack does: constructed, then given its parameters as properties. */
+  const create = <T extends object>(type: Type<T>, params?: Record<string, unknown>): T => {
+    const page = runInInjectionContext(injector, () => new type());
+    if (params) Object.assign(page, params);
+    return page;
+  };
+  return {
+    injector,
+    transport,
+    dialogs,
+    rootNav,
+    stack,
+    log,
+    memory,
+    create,
+    translate: injector.get(TranslateService),
+    pipe: injector.get(TranslatePipe),
+    singleton: injector.get(SingletonService),
+    store: injector.get(AccountStore),
+  };
+}
+
+/** Lets every pending promise continuation run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,13 @@
+// Every fake of the platform, once; unit tests import them from here.
+export * from './app';
+export * from './camera';
+export * from './charts';
+export * from './dialogs';
+export * from './log';
+export * from './maps';
+export * from './navigation';
+export * from './position';
+export * from './store';
+export * from './tab-bar';
+export * from './transport';
+export * from './web-service';
