@@ -1,5 +1,6 @@
-import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import type { ScreenTexts } from '../../pipes/translate/translate';
+import { failedChecksText, notEmptyValidator } from '../../providers/forms/form-checks';
 import type { FrolkEntry } from '../../providers/rest/messages';
 
 export const FROLK_TEXT_KEYS = [
@@ -39,12 +40,6 @@ type FrolkErrorTexts = Pick<
   'strerrfrolkpartner' | 'strerrfrolkcity' | 'strerrfrolkdate' | 'strerrfrolkclimaxes'
 >;
 
-/** Any text counts, spaces only included; only an empty or missing value is missing. */
-export function notEmptyValidator(control: AbstractControl<string | null>): ValidationErrors | null {
-  const value = control.value;
-  return typeof value === 'string' && value !== '' ? null : { empty: true };
-}
-
 export const FORM_FIELDS = ['partner', 'date', 'city', 'climaxes'] as const;
 export type FormField = (typeof FORM_FIELDS)[number];
 
@@ -67,16 +62,12 @@ export type FrolkForm = ReturnType<typeof createFrolkForm>;
 /** The alert text for the missing controls, in the order partner, city, date, climaxes; '' when none is missing. */
 export function frolkErrorText(form: FrolkForm, texts: FrolkErrorTexts): string {
   const { partner, city, date, climaxes } = form.controls;
-  const checks: Array<[boolean, string]> = [
+  return failedChecksText([
     [partner.invalid, texts.strerrfrolkpartner],
     [city.invalid, texts.strerrfrolkcity],
     [date.invalid, texts.strerrfrolkdate],
     [climaxes.invalid, texts.strerrfrolkclimaxes],
-  ];
-  return checks
-    .filter(([missing]) => missing)
-    .map(([, text]) => ' ' + text)
-    .join('');
+  ]);
 }
 
 const pad = (value: number, digits = 2) => String(value).padStart(digits, '0');

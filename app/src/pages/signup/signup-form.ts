@@ -1,7 +1,8 @@
-import { AbstractControl, FormControl, FormGroup, ValidationErrors } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import type { ScreenTexts } from '../../pipes/translate/translate';
 import { AccountRecord, digest, userKey } from '../../providers/account/account-record';
 import { passwordValidator } from '../../providers/account/password-rule';
+import { failedChecksText, notEmptyValidator } from '../../providers/forms/form-checks';
 
 /**
  * The language of an account saved on a screen opened without one (first start, no flag tapped): the
@@ -34,12 +35,6 @@ export type SignupErrorTexts = Pick<
   'strerremail' | 'strerrname' | 'strerrdob' | 'strerrsex' | 'strerrpassword'
 >;
 
-/** Any text counts, spaces only included; only an empty or missing value is missing. */
-export function notEmptyValidator(control: AbstractControl<string | null>): ValidationErrors | null {
-  const value = control.value;
-  return typeof value === 'string' && value !== '' ? null : { empty: true };
-}
-
 export function createSignupForm() {
   return new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: [notEmptyValidator] }),
@@ -51,22 +46,16 @@ export function createSignupForm() {
 }
 export type SignupForm = ReturnType<typeof createSignupForm>;
 
-/** Each message preceded by one space, in the order given. */
-export function joinErrorTexts(messages: readonly string[]): string {
-  return messages.map((message) => ' ' + message).join('');
-}
-
 /** The alert text for the form's invalid controls, in the order e-mail, name, birth year, gender, password; '' when valid. */
 export function signupErrorText(form: SignupForm, texts: SignupErrorTexts): string {
   const { email, nome, ano, sexo, senha } = form.controls;
-  const checks: Array<[boolean, string]> = [
+  return failedChecksText([
     [email.invalid, texts.strerremail],
     [nome.invalid, texts.strerrname],
     [ano.invalid, texts.strerrdob],
     [sexo.invalid, texts.strerrsex],
     [senha.invalid, texts.strerrpassword],
-  ];
-  return joinErrorTexts(checks.filter(([invalid]) => invalid).map(([, text]) => text));
+  ]);
 }
 
 /** The account a valid form saves: key and digest from the typed password, which itself is never kept. */
