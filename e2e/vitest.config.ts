@@ -3,7 +3,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['**/*.test.ts'],
-    setupFiles: ['./setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // Each file starts its own service and browser; a few at a time keeps the machine responsive.
