@@ -1,29 +1,17 @@
 import { Locator, Page } from 'playwright-core';
+import { ListScreen } from './list.js';
+import { TaggedScreen } from './screen.js';
 
 /** A screen opened on top of the list, found only while it is the one shown. */
-abstract class StackedScreen {
-  readonly root: Locator;
-  constructor(
-    readonly page: Page,
-    tag: string,
-  ) {
-    this.root = page.locator(`${tag}:not(.ion-page-hidden)`);
-  }
-
-  async shown(): Promise<this> {
-    await this.root.waitFor();
-    return this;
+abstract class StackedScreen extends TaggedScreen {
+  constructor(page: Page, tag: string) {
+    super(page, tag, page.locator(`${tag}:not(.ion-page-hidden)`));
   }
 
   /** The toolkit's back control in the header bar. */
-  async back(): Promise<void> {
+  protected async tapBack(): Promise<void> {
     await this.root.locator('ion-back-button').click();
-    await this.root.waitFor({ state: 'detached' });
-  }
-
-  /** Every image shown, by where it comes from. */
-  async imageSources(): Promise<string[]> {
-    return this.root.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+    await this.gone();
   }
 }
 
@@ -45,6 +33,11 @@ export class DetailScreen extends StackedScreen {
 
   name(): Locator {
     return this.caption().locator('b');
+  }
+
+  async back(): Promise<ListScreen> {
+    await this.tapBack();
+    return new ListScreen(this.page).shown();
   }
 
   photoButton(): Locator {
@@ -99,6 +92,20 @@ export class DetailScreen extends StackedScreen {
     }
   }
 
+  /** The map's panes: one for each time the map was drawn in this screen. */
+  mapPanes(): Locator {
+    return this.root.locator('.leaflet-map-pane');
+  }
+
+  /** Tags the map drawn now, so that `markedMapPanes` later tells whether it is still the same one. */
+  async markMap(): Promise<void> {
+    await this.mapArea().evaluate((area) => area.querySelector('.leaflet-map-pane')?.setAttribute('data-first', ''));
+  }
+
+  markedMapPanes(): Locator {
+    return this.root.locator('.leaflet-map-pane[data-first]');
+  }
+
   markers(): Locator {
     return this.root.locator('.leaflet-marker-icon');
   }
@@ -116,6 +123,15 @@ export class PictureScreen extends StackedScreen {
   name(): Locator {
     return this.root.locator('b');
   }
+
+  photo(): Locator {
+    return this.root.locator('img[src^="data:image/jpeg"]');
+  }
+
+  async back(): Promise<DetailScreen> {
+    await this.tapBack();
+    return new DetailScreen(this.page).shown();
+  }
 }
 
 export class CertificateScreen extends StackedScreen {
@@ -128,16 +144,21 @@ export class CertificateScreen extends StackedScreen {
     return this.root.locator('p').allTextContents();
   }
 
-  async close(): Promise<void> {
+  signature(): Locator {
+    return this.root.locator('img[src$="certsign.svg"]');
+  }
+
+  async close(): Promise<DetailScreen> {
     await this.root.getByRole('button', { name: 'Close' }).click();
-    await this.root.waitFor({ state: 'detached' });
+    await this.gone();
+    return new DetailScreen(this.page).shown();
   }
 
   /**
    * The phone's back key, as the toolkit reports it on a phone: an `ionBackButton` event whose listeners
    * register handlers by priority, the highest running first.
    */
-  async pressPhoneBack(): Promise<void> {
+  async pressPhoneBack(): Promise<DetailScreen> {
     await this.page.evaluate(() => {
       type Handler = (processNextHandler: () => void) => unknown;
       const handlers: Array<{ priority: number; handler: Handler }> = [];
@@ -147,6 +168,7 @@ export class CertificateScreen extends StackedScreen {
       const run = (index: number): void => void handlers[index]?.handler(() => run(index + 1));
       run(0);
     });
-    await this.root.waitFor({ state: 'detached' });
+    await this.gone();
+    return new DetailScreen(this.page).shown();
   }
 }

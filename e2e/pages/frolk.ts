@@ -1,36 +1,47 @@
 import { Locator, Page } from 'playwright-core';
+import { Texts, en, shownText } from '../fixtures/texts.js';
+import { AlertDialog } from './alert.js';
+import { ListScreen } from './list.js';
+import { Screen, TaggedScreen } from './screen.js';
 
-export const FROLK_TEXTS = {
-  en: {
-    heading: 'New Frolk',
-    partner: 'Partner Name',
-    date: 'Frolk date',
-    camera: 'From Camera:',
-    library: 'From Gallery:',
-    city: 'City',
-    climaxes: 'How many times did you OOHHHHHH!!!!?',
-    save: 'Save',
-  },
-} as const;
-type Texts = (typeof FROLK_TEXTS)['en'];
+export interface RequiredFields {
+  partner: string;
+  date: Date;
+  city: string;
+  climaxes: string;
+}
 
 /** The new-frolk screen. Its choice buttons and stars are found by the ids the screen gives them. */
-export class FrolkScreen {
-  readonly root: Locator;
-  constructor(
-    readonly page: Page,
-    readonly texts: Texts = FROLK_TEXTS.en,
-  ) {
-    this.root = page.locator('page-frolk');
+export class FrolkScreen extends TaggedScreen {
+  constructor(page: Page, texts: Texts = en) {
+    super(page, 'page-frolk', page.locator('page-frolk'), texts);
   }
 
   heading(): Locator {
-    return this.root.locator('h1');
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  /** Waits until the screen shows its heading in its language. */
+  async ready(): Promise<this> {
+    await this.heading().filter({ hasText: this.texts.newfrolk }).waitFor();
+    return this;
   }
 
   /** A text field by its placeholder (the toolkit puts it on the inner input it draws). */
   field(placeholder: string): Locator {
     return this.root.locator('input').and(this.root.getByPlaceholder(placeholder, { exact: true }));
+  }
+
+  partner(): Locator {
+    return this.field(this.texts.partnername);
+  }
+
+  city(): Locator {
+    return this.field(this.texts.frolkcity);
+  }
+
+  climaxes(): Locator {
+    return this.field(this.texts.frolkclimaxes);
   }
 
   star(n: number): Locator {
@@ -59,17 +70,22 @@ export class FrolkScreen {
     return this.root.locator('img.photo-preview');
   }
 
+  private photoButton(source: 'camera' | 'library'): Locator {
+    const text = source === 'camera' ? this.texts.frolkphoto : this.texts.frolkpic;
+    return this.root.getByRole('button', { name: `${text}:` });
+  }
+
   /** Presses a photo button and hands the file the phone's picker would give. */
   async photoFrom(source: 'camera' | 'library', file: Buffer): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
-    await this.root.getByRole('button', { name: source === 'camera' ? this.texts.camera : this.texts.library }).click();
+    await this.photoButton(source).click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: file });
   }
 
   /** Presses a photo button and cancels the picker. */
   async cancelPhoto(source: 'camera' | 'library'): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
-    await this.root.getByRole('button', { name: source === 'camera' ? this.texts.camera : this.texts.library }).click();
+    await this.photoButton(source).click();
     const input = (await chooser).element();
     await input.dispatchEvent('cancel');
   }
@@ -78,19 +94,93 @@ export class FrolkScreen {
     return this.root.locator('button[id="date"]');
   }
 
-  picker(): Locator {
-    return this.page.locator('ion-modal ion-datetime');
+  async openDatePicker(): Promise<DatePicker> {
+    await this.dateField().click();
+    return new DatePicker(this).ready();
   }
 
-  /** Opens the date picker, goes back `monthsBack` months and picks the day whose label ends as given. */
-  async pickDate(monthsBack: number, dayLabel: string): Promise<void> {
-    await this.dateField().click();
-    const picker = this.picker();
-    await picker.locator('.calendar-day').first().waitFor();
+  async pickDate(date: Date): Promise<this> {
+    await (await this.openDatePicker()).pick(date);
+    return this;
+  }
+
+  /** Fills the four fields the screen requires. */
+  async fillRequired(fields: RequiredFields): Promise<this> {
+    await this.partner().fill(fields.partner);
+    await this.pickDate(fields.date);
+    await this.city().fill(fields.city);
+    await this.climaxes().fill(fields.climaxes);
+    return this;
+  }
+
+  async scrollToTop(): Promise<void> {
+    await this.root
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLElement & { scrollToTop: () => Promise<void> }).scrollToTop());
+  }
+
+  async scrollToBottom(): Promise<void> {
+    await this.root
+      .locator('ion-content')
+      .evaluate((el) => (el as HTMLElement & { scrollToBottom: () => Promise<void> }).scrollToBottom());
+  }
+
+  /** Taps "Save" and moves on without waiting for an answer. */
+  async tapSave(): Promise<void> {
+    await this.root.getByRole('button', { name: shownText(this.texts.savebutton) }).click();
+  }
+
+  /** Saves a complete entry: a new tab screen replaces this one, on the list. */
+  async save(): Promise<ListScreen> {
+    await this.tapSave();
+    await this.gone();
+    return new ListScreen(this.page).shown();
+  }
+
+  /** Saves an entry the screen will not take: the alert, over this screen. */
+  async saveRefused(): Promise<AlertDialog<this>> {
+    await this.tapSave();
+    return new AlertDialog(this.page, this).shown();
+  }
+}
+
+/** The calendar the date field opens, in English: its day buttons are labelled as en-GB writes dates. */
+export class DatePicker extends Screen {
+  constructor(readonly form: FrolkScreen) {
+    super(form.page, form.page.locator('ion-modal ion-datetime'), form.texts);
+  }
+
+  async ready(): Promise<this> {
+    await this.root.locator('.calendar-day').first().waitFor();
+    return this;
+  }
+
+  /** The latest and the earliest date it lets a person pick. */
+  async limits(): Promise<{ max: string; min: string }> {
+    return this.root.evaluate((el) => {
+      const picker = el as HTMLElement & { max: string; min: string };
+      return { max: picker.max, min: picker.min };
+    });
+  }
+
+  /** Closes it as a tap beside it does, picking nothing. */
+  async dismiss(): Promise<FrolkScreen> {
+    await this.page
+      .locator('ion-modal')
+      .evaluate((el) => (el as HTMLElement & { dismiss: () => Promise<boolean> }).dismiss());
+    await this.gone();
+    return this.form;
+  }
+
+  /** Goes back to the date's month (it must not lie ahead), taps its day and confirms. */
+  async pick(date: Date): Promise<FrolkScreen> {
+    const now = new Date();
+    const monthsBack = (now.getFullYear() - date.getFullYear()) * 12 + now.getMonth() - date.getMonth();
+    const dayLabel = ` ${date.getDate()} ${new Intl.DateTimeFormat('en-GB', { month: 'long' }).format(date)}`;
     await this.page.waitForFunction(() => document.querySelector('ion-datetime')?.classList.contains('datetime-ready'));
     for (let i = 0; i < monthsBack; i++) {
-      const before = await picker.locator('.calendar-month-year').innerText();
-      await picker.getByRole('button', { name: 'Previous month' }).click();
+      const before = await this.root.locator('.calendar-month-year').innerText();
+      await this.root.getByRole('button', { name: 'Previous month' }).click();
       await this.page.waitForFunction(
         (shown) =>
           document.querySelector('ion-datetime')?.shadowRoot?.querySelector('.calendar-month-year')?.textContent !==
@@ -98,12 +188,9 @@ export class FrolkScreen {
         before,
       );
     }
-    await picker.getByRole('button', { name: new RegExp(`${dayLabel}$`) }).click();
+    await this.root.getByRole('button', { name: new RegExp(`${dayLabel}$`) }).click();
     await this.page.locator('ion-modal').getByRole('button', { name: 'OK' }).click();
-    await picker.waitFor({ state: 'detached' });
-  }
-
-  async save(): Promise<void> {
-    await this.root.getByRole('button', { name: this.texts.save }).click();
+    await this.gone();
+    return this.form;
   }
 }

@@ -1,11 +1,11 @@
 import { Locator, Page } from 'playwright-core';
 import { DetailScreen } from './detail.js';
+import { TaggedScreen } from './screen.js';
 
 /** The list of frolks on the first tab. */
-export class ListScreen {
-  readonly root: Locator;
-  constructor(readonly page: Page) {
-    this.root = page.locator('page-contact');
+export class ListScreen extends TaggedScreen {
+  constructor(page: Page) {
+    super(page, 'page-contact', page.locator('page-contact:not(.ion-page-hidden)'));
   }
 
   heading(): Locator {
@@ -20,9 +20,25 @@ export class ListScreen {
     return this.cards().nth(index);
   }
 
+  /** The cards whose text holds this. */
+  cardsWith(text: string): Locator {
+    return this.cards().filter({ hasText: text });
+  }
+
+  /** Waits until the list shows at least this many cards. */
+  async showing(count: number): Promise<this> {
+    if (count > 0) await this.card(count - 1).waitFor();
+    return this;
+  }
+
   /** Each card's "name, (date)" line, top to bottom. */
   async captions(): Promise<string[]> {
     return this.root.locator('ion-card .loveya').allTextContents();
+  }
+
+  /** The round picture on a card. */
+  cardPhoto(index: number): Locator {
+    return this.card(index).locator('img').first();
   }
 
   /** Where each card's round picture comes from, top to bottom. */
@@ -50,12 +66,7 @@ export class ListScreen {
 
   /** Taps the card on its picture, away from the "Info" button. */
   async openByPhoto(index: number): Promise<DetailScreen> {
-    await this.card(index).locator('img').first().click();
+    await this.cardPhoto(index).click();
     return new DetailScreen(this.page).shown();
-  }
-
-  async shown(): Promise<this> {
-    await this.page.locator('page-contact:not(.ion-page-hidden)').waitFor();
-    return this;
   }
 }

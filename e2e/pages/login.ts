@@ -1,56 +1,58 @@
 import { Locator, Page } from 'playwright-core';
+import { Texts, en, pt, shownText } from '../fixtures/texts.js';
+import { AlertDialog } from './alert.js';
+import { TaggedScreen } from './screen.js';
+import { SignupScreen } from './signup.js';
 import { TabsScreen } from './tabs.js';
 
 /** The login screen, found as a person finds it: by its texts and placeholders. */
-export class LoginScreen {
-  readonly root: Locator;
-  constructor(readonly page: Page) {
-    this.root = page.locator('page-login');
+export class LoginScreen extends TaggedScreen {
+  constructor(page: Page, texts: Texts = en) {
+    super(page, 'page-login', page.locator('page-login'), texts);
   }
 
   greeting(): Locator {
-    return this.root.locator('h1');
+    return this.root.getByRole('heading', { level: 1 });
   }
 
-  password(placeholder: string): Locator {
+  /** Waits until the greeting names the account holder. */
+  async greets(name: string): Promise<this> {
+    await this.greeting().filter({ hasText: name }).waitFor();
+    return this;
+  }
+
+  /** This screen read in the language its greeting is in (the screen may keep the table of its first load). */
+  async inShownLanguage(): Promise<LoginScreen> {
+    const greetings = [en, pt].map((table) => shownText(table.hello));
+    await this.greeting()
+      .filter({ hasText: new RegExp(`^(${greetings.join('|')})`) })
+      .waitFor();
+    const text = (await this.greeting().textContent()) ?? '';
+    return new LoginScreen(this.page, text.startsWith(shownText(pt.hello)) ? pt : en);
+  }
+
+  password(placeholder = this.texts.password): Locator {
     return this.root.getByPlaceholder(placeholder);
   }
 
-  async logIn(placeholder: string, password: string, buttonText = 'Log In'): Promise<TabsScreen> {
-    await this.password(placeholder).fill(password);
-    await this.root.getByRole('button', { name: buttonText }).click();
-    return new TabsScreen(this.page);
+  private async submit(password: string): Promise<void> {
+    await this.password().fill(password);
+    await this.root.getByRole('button', { name: shownText(this.texts.loginbutton) }).click();
   }
 
-  deleteAccountButton(text: string): Locator {
-    return this.root.getByRole('button', { name: text });
-  }
-}
-
-/** The toolkit's alert dialog. */
-export class AlertDialog {
-  readonly root: Locator;
-  constructor(readonly page: Page) {
-    this.root = page.locator('ion-alert').last();
+  async logIn(password: string): Promise<TabsScreen> {
+    await this.submit(password);
+    return new TabsScreen(this.page).shown();
   }
 
-  /** The alert's text exactly as the app gave it, spaces included. */
-  async message(): Promise<string> {
-    return this.root.evaluate((el) => String((el as HTMLElement & { message?: unknown }).message ?? ''));
+  /** A password the screen does not take: its alert, over this screen. */
+  async refusedLogIn(password: string): Promise<AlertDialog<this>> {
+    await this.submit(password);
+    return new AlertDialog(this.page, this).shown();
   }
 
-  async title(): Promise<string> {
-    return this.root.evaluate((el) => String((el as HTMLElement & { header?: unknown }).header ?? ''));
-  }
-
-  /** "error" or "info", told by the alert's look (its class), as a person tells it by colour and icon. */
-  async kind(): Promise<string | null> {
-    const classes = (await this.root.getAttribute('class')) ?? '';
-    return /frolk-alert-(error|info)/.exec(classes)?.[1] ?? null;
-  }
-
-  async close(): Promise<void> {
-    await this.root.getByRole('button', { name: 'OK' }).click();
-    await this.root.waitFor({ state: 'detached' });
+  async deleteAccount(): Promise<SignupScreen> {
+    await this.root.getByRole('button', { name: this.texts.clearaccountbutton }).click();
+    return new SignupScreen(this.page).shown();
   }
 }

@@ -1,30 +1,8 @@
 import { Locator, Page } from 'playwright-core';
-
-/** What the sign-up screen shows in each language. */
-export const SIGNUP_TEXTS = {
-  en: {
-    heading: 'New Account',
-    name: 'Name',
-    year: 'Birth Year',
-    gender: 'Gender',
-    female: 'Female',
-    male: 'Male',
-    password: 'Password',
-    save: 'Save',
-  },
-  pt: {
-    heading: 'Crie Sua Conta',
-    name: 'Nome',
-    year: 'Ano de Nascimento',
-    gender: 'Sexo',
-    female: 'Feminino',
-    male: 'Masculino',
-    password: 'Senha',
-    save: 'Guardar',
-  },
-} as const;
-export type SignupLanguage = keyof typeof SIGNUP_TEXTS;
-type Texts = (typeof SIGNUP_TEXTS)[SignupLanguage];
+import { Language, Texts, en, pt, shownText, tables } from '../fixtures/texts.js';
+import { AlertDialog } from './alert.js';
+import { LoginScreen } from './login.js';
+import { TaggedScreen } from './screen.js';
 
 export interface SignupEntry {
   email: string;
@@ -34,16 +12,27 @@ export interface SignupEntry {
   password: string;
 }
 
+const FLAGS = { en: 'English', pt: 'Português' } as const;
+
 /** The sign-up screen, found by its placeholders, labels and texts. */
-export class SignupScreen {
-  readonly root: Locator;
-  constructor(readonly page: Page) {
+export class SignupScreen extends TaggedScreen {
+  constructor(page: Page, texts: Texts = en) {
     // a flag tap opens a new screen before the old one is gone: the newest is the one shown
-    this.root = page.locator('page-signup').last();
+    super(page, 'page-signup', page.locator('page-signup').last(), texts);
   }
 
   heading(): Locator {
-    return this.root.locator('h1');
+    return this.root.getByRole('heading', { level: 1 });
+  }
+
+  /** This screen read in the language its heading is in. */
+  async inShownLanguage(): Promise<SignupScreen> {
+    const headings = [en, pt].map((table) => table.createaccount);
+    await this.heading()
+      .filter({ hasText: new RegExp(`^(${headings.join('|')})$`) })
+      .waitFor();
+    const text = await this.heading().textContent();
+    return new SignupScreen(this.page, text === pt.createaccount ? pt : en);
   }
 
   /** A text field by its placeholder (the toolkit puts it on the inner input it draws). */
@@ -55,8 +44,12 @@ export class SignupScreen {
     return this.field('Email');
   }
 
+  button(name: string): Locator {
+    return this.root.getByRole('button', { name });
+  }
+
   flag(language: 'Português' | 'English'): Locator {
-    return this.root.getByRole('button', { name: language });
+    return this.button(language);
   }
 
   /** The flags of languages the app does not have: pictures, not buttons. */
@@ -68,6 +61,11 @@ export class SignupScreen {
     return this.root.locator('ion-select');
   }
 
+  /** The gender choice's placeholder, shown while nothing is chosen. */
+  genderPlaceholder(): Locator {
+    return this.gender().locator('.select-placeholder');
+  }
+
   async chooseGender(label: string): Promise<void> {
     await this.gender().click();
     const popover = this.page.locator('ion-popover');
@@ -75,22 +73,39 @@ export class SignupScreen {
     await popover.waitFor({ state: 'detached' });
   }
 
-  /** Taps a flag and waits until the new screen shows the flag's language. */
-  async switchTo(language: SignupLanguage): Promise<void> {
-    await this.flag(language === 'en' ? 'English' : 'Português').click();
+  /** Taps a flag: a new, empty screen in the flag's language. */
+  async switchTo(language: Language): Promise<SignupScreen> {
+    await this.flag(FLAGS[language]).click();
     await this.page.waitForFunction(() => document.querySelectorAll('page-signup').length === 1);
-    await this.heading().filter({ hasText: SIGNUP_TEXTS[language].heading }).waitFor();
+    const next = new SignupScreen(this.page, tables[language]);
+    await next.heading().filter({ hasText: next.texts.createaccount }).waitFor();
+    return next;
   }
 
-  async fill(entry: SignupEntry, texts: Texts): Promise<void> {
+  async fill(entry: SignupEntry): Promise<this> {
+    const texts = this.texts;
     await this.email().fill(entry.email);
     await this.field(texts.name).fill(entry.name);
-    await this.field(texts.year).fill(entry.year);
-    await this.chooseGender(entry.gender === 'f' ? texts.female : texts.male);
+    await this.field(texts.dob).fill(entry.year);
+    await this.chooseGender(entry.gender === 'f' ? texts.sexfemale : texts.sexmale);
     await this.field(texts.password).fill(entry.password);
+    return this;
   }
 
-  async save(texts: Texts): Promise<void> {
-    await this.root.getByRole('button', { name: texts.save }).click();
+  /** Taps "Save" and moves on without waiting for an answer. */
+  async save(): Promise<void> {
+    await this.button(shownText(this.texts.savebutton)).click();
+  }
+
+  /** Saves what the screen will not take, or what the service fails to register: the alert, over this screen. */
+  async saveRefused(): Promise<AlertDialog<this>> {
+    await this.save();
+    return new AlertDialog(this.page, this).shown();
+  }
+
+  /** Saves a valid entry: the welcome, over the new login screen that greets the name. */
+  async signUp(): Promise<AlertDialog<LoginScreen>> {
+    await this.save();
+    return new AlertDialog(this.page, new LoginScreen(this.page)).shown();
   }
 }

@@ -1,5 +1,5 @@
 import { Locator, Page } from 'playwright-core';
-import { TabsScreen } from './tabs.js';
+import { TaggedScreen } from './screen.js';
 
 /** What a chart shows, as the chart service writes it on its canvas. */
 export interface DrawnChart {
@@ -11,17 +11,9 @@ export interface DrawnChart {
 }
 
 /** The statistics tab, found by its headings, texts and the labels of its charts and map. */
-export class StatsScreen {
-  readonly root: Locator;
-  constructor(readonly page: Page) {
-    this.root = page.locator('page-home');
-  }
-
-  static async open(tabs: TabsScreen): Promise<StatsScreen> {
-    await tabs.select('home');
-    const stats = new StatsScreen(tabs.page);
-    await stats.root.waitFor();
-    return stats;
+export class StatsScreen extends TaggedScreen {
+  constructor(page: Page) {
+    super(page, 'page-home');
   }
 
   title(): Locator {
@@ -92,8 +84,25 @@ export class StatsScreen {
     return this.root.getByRole('region', { name: label, exact: true });
   }
 
+  /** The panes of the map: one for each map drawn in the area. */
+  mapPanes(label: string): Locator {
+    return this.mapArea(label).locator('.leaflet-map-pane');
+  }
+
   markers(mapLabel: string): Locator {
     return this.mapArea(mapLabel).locator('.leaflet-marker-icon');
+  }
+
+  /** Each marker's title, in the order the map holds them. */
+  async markerTitles(mapLabel: string): Promise<Array<string | null>> {
+    return this.markers(mapLabel).evaluateAll((icons) => icons.map((icon) => icon.getAttribute('title')));
+  }
+
+  /** Each marker's picture, as a path below the app's assets. */
+  async markerIcons(mapLabel: string): Promise<string[]> {
+    return this.markers(mapLabel).evaluateAll((images) =>
+      images.map((image) => (image as HTMLImageElement).src.replace(/^.*\/assets\//, 'assets/')),
+    );
   }
 
   marker(mapLabel: string, title: string): Locator {
@@ -104,6 +113,16 @@ export class StatsScreen {
 
   infoWindows(mapLabel: string): Locator {
     return this.mapArea(mapLabel).locator('.leaflet-popup');
+  }
+
+  /** The open info window that holds this text. */
+  infoWindow(mapLabel: string, text: string): InfoWindow {
+    return new InfoWindow(this.infoWindows(mapLabel).filter({ hasText: text }));
+  }
+
+  /** Text shown on the screen, exactly this. */
+  text(content: string): Locator {
+    return this.root.getByText(content, { exact: true });
   }
 
   /** Pulls the screen down with a finger until the refresher starts. */
@@ -147,15 +166,23 @@ export class StatsScreen {
     return () =>
       refresher.evaluate((element) => (element as HTMLElement & { refreshMs?: Promise<number> }).refreshMs ?? -1);
   }
+}
 
-  /** Scrolls the screen's content so that `y` px of it are above the top edge (clamped at the end). */
-  async scrollTo(y: number): Promise<void> {
-    await this.root.locator('ion-content').evaluate(async (content, top) => {
-      await (content as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(
-        0,
-        top,
-        0,
-      );
-    }, y);
+/** A marker's info window on the map. */
+export class InfoWindow {
+  constructor(readonly root: Locator) {}
+
+  /** Its first line: the partner's name and a colon, or the user's own mark. */
+  title(): Locator {
+    return this.root.locator('h6');
+  }
+
+  ratingImage(): Locator {
+    return this.root.locator('img');
+  }
+
+  /** Bold or italic text in it: a name that looks like markup must make none. */
+  formatted(): Locator {
+    return this.root.locator('b, i');
   }
 }

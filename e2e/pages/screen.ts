@@ -1,0 +1,50 @@
+import { Locator, Page } from 'playwright-core';
+import { Texts, en } from '../fixtures/texts.js';
+
+/** What every screen model has: where it is in the page and the table its texts come from. */
+export abstract class Screen {
+  constructor(
+    readonly page: Page,
+    /** The screen while it is the one shown. */
+    readonly root: Locator,
+    readonly texts: Texts = en,
+  ) {}
+
+  async shown(): Promise<this> {
+    await this.root.waitFor();
+    return this;
+  }
+
+  async gone(): Promise<void> {
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  /** Every image shown, by where it comes from. */
+  async imageSources(): Promise<string[]> {
+    return this.root.locator('img').evaluateAll((images) => images.map((image) => image.getAttribute('src') ?? ''));
+  }
+
+  /** Scrolls the screen's content so that `y` px of it are above the top edge (clamped at the end). */
+  async scrollTo(y: number): Promise<void> {
+    await this.root.locator('ion-content').evaluate(async (content, top) => {
+      type Scrollable = HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> };
+      await (content as Scrollable).scrollToPoint(0, top, 0);
+    }, y);
+  }
+}
+
+/** A screen that is a page of its own, found by its tag; `instances()` counts it shown or not. */
+export abstract class TaggedScreen extends Screen {
+  constructor(
+    page: Page,
+    readonly tag: string,
+    root: Locator = page.locator(tag),
+    texts?: Texts,
+  ) {
+    super(page, root, texts);
+  }
+
+  instances(): Locator {
+    return this.page.locator(this.tag);
+  }
+}
