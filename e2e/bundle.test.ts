@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { describe, expect, test } from 'vitest';
-import { repoRoot } from './fixtures/service.js';
+import { appDist as dist } from './fixtures/paths.js';
+import { describe, expect, test } from './fixtures/test.js';
 
-const dist = join(repoRoot, 'app', 'dist');
 const INITIAL_LIMIT = 250 * 1024;
 
 /** Files the browser fetches before the first screen: the scripts, preloads and styles index.html names. */

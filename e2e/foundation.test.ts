@@ -1,22 +1,5 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { makeAccount, seedAccount, storedAccount } from './fixtures/account.js';
-import { PhonePage, launchBrowser, openPhone } from './fixtures/browser.js';
-import { RunningService, startService } from './fixtures/service.js';
-import { AlertDialog, LoginScreen } from './pages/login.js';
-import { TabsScreen } from './pages/tabs.js';
-import { screenshot } from './fixtures/screenshots.js';
-
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+import { makeAccount } from './fixtures/accounts.js';
+import { describe, expect, test } from './fixtures/test.js';
 
 const englishAccount = makeAccount({
   email: 'Ana@Example.org',
@@ -27,92 +10,73 @@ const englishAccount = makeAccount({
   lang: 'en',
 });
 
-async function phoneWithAccount(): Promise<PhonePage & { login: LoginScreen }> {
-  const phone = await openPhone(browser);
-  await seedAccount(phone.page, service.url, englishAccount);
-  await phone.page.goto(service.url);
-  const login = new LoginScreen(phone.page);
-  // on a cold start the login screen copies its texts from the "en" table, before start-up's "pt" arrives
-  await login.greeting().filter({ hasText: 'Ana' }).waitFor();
-  return { ...phone, login };
-}
-
 describe('start-up and login', () => {
-  test('a first start with an empty store shows the login screen, then the sign-up screen on top', async () => {
-    const { page, context } = await openPhone(browser);
-    await page.goto(service.url);
-    await page.locator('page-signup').waitFor();
-    await expect(page.locator('page-login').count()).resolves.toBe(1);
-    const order = await page.evaluate(() =>
-      [...document.querySelectorAll('ion-app > ion-nav > *')].map((el) => el.tagName.toLowerCase()),
-    );
-    expect(order).toEqual(['page-login', 'page-signup']);
-    await context.close();
+  test('a first start with an empty store shows the login screen, then the sign-up screen on top', async ({
+    app,
+    screens,
+  }) => {
+    await app.firstStart();
+    await expect(screens.login.instances().count()).resolves.toBe(1);
+    expect(await app.rootStack()).toEqual(['page-login', 'page-signup']);
   });
 
-  test('the greeting joins the text of "hello" and the name, in the table of the first load', async () => {
-    const { login, page, context, pageErrors } = await phoneWithAccount();
+  test('the greeting joins the text of "hello" and the name, in the table of the first load', async ({
+    app,
+    phone,
+    screenshot,
+  }) => {
+    const login = await app.startWith(englishAccount);
     await expect(login.greeting().textContent()).resolves.toBe('Hello, Ana');
     await expect(login.password('Password').count()).resolves.toBe(1);
-    await screenshot(page, 'login');
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    await screenshot('login');
+    expect(phone.pageErrors).toEqual([]);
   });
 
-  test.each([['12345'], ['123456789'], ['wrong12']])('password %j gives the "errpwd" alert', async (password) => {
-    const { login, page, context } = await phoneWithAccount();
-    await login.logIn('Password', password);
-    const alert = new AlertDialog(page);
-    await alert.root.waitFor();
+  test.for(['12345', '123456789', 'wrong12'])('password %j gives the "errpwd" alert', async (password, { app }) => {
+    const alert = await (await app.startWith(englishAccount)).refusedLogIn(password);
     await expect(alert.message()).resolves.toBe('Wrong Password. Please, try again.');
     await expect(alert.title()).resolves.toBe('');
     await expect(alert.kind()).resolves.toBe('error');
-    await alert.close();
+    const login = await alert.close();
     await expect(login.password('Password').inputValue()).resolves.toBe(password);
-    await context.close();
   });
 
-  test('the right password opens the tabs; switching tabs keeps each tab page', async () => {
-    const { login, page, context, pageErrors } = await phoneWithAccount();
-    const tabs: TabsScreen = await login.logIn('Password', 'secret1');
-    await tabs.root.waitFor();
-    await expect(page.locator('page-login').count()).resolves.toBe(0);
+  test('the right password opens the tabs; switching tabs keeps each tab page', async ({
+    app,
+    page,
+    phone,
+    screens,
+    screenshot,
+  }) => {
+    const tabs = await (await app.startWith(englishAccount)).logIn('secret1');
+    await expect(screens.login.instances().count()).resolves.toBe(0);
     await expect(tabs.tabButton('contacts').innerText()).resolves.toBe('My Frolks');
     await expect(tabs.tabButton('home').innerText()).resolves.toBe('Stats');
     await expect(tabs.tabButton('frolk').innerText()).resolves.toBe('');
-    await expect(tabs.tabButton('frolk').locator('ion-icon').getAttribute('name')).resolves.toBe('custom-frolk');
+    await expect(tabs.tabIcon('frolk').getAttribute('name')).resolves.toBe('custom-frolk');
     // only the selected tab's page is built
-    await expect(page.locator('page-home').count()).resolves.toBe(0);
-    await page.locator('page-contact').waitFor();
-    await screenshot(page, 'tabs');
+    await expect(screens.stats.instances().count()).resolves.toBe(0);
+    await tabs.list.instances().waitFor();
+    await screenshot('tabs');
 
-    const contact = await page.locator('page-contact').elementHandle();
+    const contact = await tabs.list.instances().elementHandle();
     await tabs.select('home');
-    await page.locator('page-home').waitFor();
     await tabs.select('frolk');
-    await page.locator('page-frolk').waitFor();
     await tabs.select('contacts');
     // the very same page instances are kept
     expect(await page.evaluate((el) => el?.isConnected, contact)).toBe(true);
-    await expect(page.locator('page-home').count()).resolves.toBe(1);
-    await expect(page.locator('page-frolk').count()).resolves.toBe(1);
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    await expect(screens.stats.instances().count()).resolves.toBe(1);
+    await expect(screens.frolk.instances().count()).resolves.toBe(1);
+    expect(phone.pageErrors).toEqual([]);
   });
 
-  test('a stored value that is not an account counts as none: the sign-up screen opens', async () => {
-    const { page, context } = await openPhone(browser);
-    await seedAccount(page, service.url, '{"uemail": "half a record');
-    await page.goto(service.url);
-    await page.locator('page-signup').waitFor();
-    await context.close();
+  test('a stored value that is not an account counts as none: the sign-up screen opens', async ({ app }) => {
+    await app.store('{"uemail": "half a record');
+    await app.firstStart();
   });
 
-  test('delete-account opens the sign-up screen and the store no longer holds the account', async () => {
-    const { login, page, context } = await phoneWithAccount();
-    await login.deleteAccountButton('Delete Account').click();
-    await page.locator('page-signup').waitFor();
-    await expect.poll(() => storedAccount(page)).toBeNull();
-    await context.close();
+  test('delete-account opens the sign-up screen and the store no longer holds the account', async ({ app }) => {
+    await (await app.startWith(englishAccount)).deleteAccount();
+    await expect.poll(() => app.storedAccount()).toBeNull();
   });
 });

@@ -1,24 +1,6 @@
-import { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { seedAccount } from './fixtures/account.js';
-import { launchBrowser, openPhone } from './fixtures/browser.js';
-import { RunningService, API_PATH, startService } from './fixtures/service.js';
-import { newAccount, register } from './fixtures/session.js';
-import { LoginScreen } from './pages/login.js';
-import { ListScreen } from './pages/list.js';
-import { StatsScreen } from './pages/stats.js';
-import { TabsScreen } from './pages/tabs.js';
-
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+import { API_PATH } from '@frolk/protocol';
+import type { Route } from 'playwright-core';
+import { describe, expect, test } from './fixtures/test.js';
 
 const huge = (row: object) => Array.from({ length: 3000 }, () => row);
 
@@ -81,41 +63,28 @@ const cardsFor = (answer: unknown) =>
     : 0;
 
 describe.each(shapes)('answers that are %s', (_name, answer) => {
-  test('the list and the statistics keep working and show what they can', async () => {
-    const { account, password } = newAccount({ name: 'Hostile' });
-    await register(service, account);
-    const phone = await openPhone(browser, {
-      geolocation: { latitude: 38.72, longitude: -9.14 },
-      permissions: ['geolocation'],
-    });
-    const { page, context, pageErrors } = phone;
-    await context.route(`**${API_PATH}`, (route) => answerQueriesWith(route, answer));
-    await seedAccount(page, service.url, account);
-    await page.goto(service.url);
-    const login = new LoginScreen(page);
-    await login.greeting().filter({ hasText: account.unome }).waitFor();
-    await login.logIn('Password', password);
+  test('the list and the statistics keep working and show what they can', async ({ loggedIn, phone, requests }) => {
+    await phone.placeAt({ latitude: 38.72, longitude: -9.14 });
+    await phone.context.route(`**${API_PATH}`, (route) => answerQueriesWith(route, answer));
+    const { tabs, list } = await loggedIn({ account: { name: 'Hostile' } });
 
-    const tabs = new TabsScreen(page);
-    const list = new ListScreen(page);
     await list.heading().waitFor();
-    await expect.poll(() => phone.messages.filter((m) => m.operacao === 'getmyfrolks').length).toBe(1);
-    await page.waitForTimeout(300);
-    const stats = await StatsScreen.open(tabs);
+    await expect.poll(() => requests.of('getmyfrolks').length).toBe(1);
+    await phone.page.waitForTimeout(300);
+    const stats = await tabs.select('home');
     await stats.title().waitFor();
-    await expect.poll(() => phone.messages.filter((m) => m.operacao === 'getmapdata').length).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    await expect.poll(() => requests.of('getmapdata').length).toBeGreaterThan(0);
+    await phone.page.waitForTimeout(500);
     await tabs.select('contacts');
     await list.heading().waitFor();
 
     await expect(list.cards().count()).resolves.toBe(cardsFor(answer));
-    expect(pageErrors).toEqual([]);
+    expect(phone.pageErrors).toEqual([]);
     expect(phone.consoleLines.filter((line) => /error/i.test(line) && !/Failed to load resource/.test(line))).toEqual(
       [],
     );
     // the app is not blank: its tab bar and both screens' headings still show
     await expect(tabs.tabBar().isVisible()).resolves.toBe(true);
-    await expect(stats.root.getByText('Where did you Frolk', { exact: true }).count()).resolves.toBe(1);
-    await context.close();
+    await expect(stats.text('Where did you Frolk').count()).resolves.toBe(1);
   });
 });

@@ -1,22 +1,5 @@
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { seedAccount } from './fixtures/account.js';
-import { launchBrowser, openPhone } from './fixtures/browser.js';
-import { screenshot } from './fixtures/screenshots.js';
-import { RunningService, startService } from './fixtures/service.js';
-import { newAccount, putFrolks, register, sampleFrolk } from './fixtures/session.js';
-import { LoginScreen } from './pages/login.js';
-
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+import { sampleFrolk } from './fixtures/frolks.js';
+import { describe, expect, test } from './fixtures/test.js';
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Buffer): { width: number; height: number } {
@@ -25,7 +8,7 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 describe('installable app', () => {
-  test('the manifest is linked, parses, and names the app, its display, colours and icons', async () => {
+  test('the manifest is linked, parses, and names the app, its display, colours and icons', async ({ service }) => {
     const index = await (await fetch(service.url + '/')).text();
     expect(index).toContain('<link rel="manifest" href="manifest.webmanifest"');
     expect(index).toContain('<meta name="theme-color"');
@@ -60,19 +43,19 @@ describe('installable app', () => {
     }
   });
 
-  test.each([
+  test.for([
     ['/', 'no-cache'],
     ['/index.html', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/ngsw-worker.js', 'no-cache'],
     ['/ngsw.json', 'no-cache'],
-  ])('%s is never cached (%s)', async (path, expected) => {
+  ])('%s is never cached (%s)', async ([path, expected], { service }) => {
     const answer = await fetch(service.url + path);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('cache-control')).toContain(expected);
   });
 
-  test('hashed build files are cached for a long time', async () => {
+  test('hashed build files are cached for a long time', async ({ service }) => {
     const index = await (await fetch(service.url + '/')).text();
     const script = /src="(main-[A-Z0-9]+\.js)"/.exec(index)?.[1];
     expect(script).toBeDefined();
@@ -82,40 +65,40 @@ describe('installable app', () => {
 });
 
 describe('offline', () => {
-  test('with the network gone the app starts, logs in, and the list stays empty until the network is back', async () => {
-    const { account, password } = newAccount({ name: 'Offline' });
-    await register(service, account);
-    await putFrolks(service, account.umd5, [sampleFrolk({ partner: 'Joana' })]);
+  test.override({ phoneOptions: { serviceWorkers: 'allow' } });
 
-    const phone = await openPhone(browser, { serviceWorkers: 'allow' });
-    const { page, context } = phone;
-    await seedAccount(page, service.url, account);
-    await page.goto(service.url);
+  test('with the network gone the app starts, logs in, and the list stays empty until the network is back', async ({
+    service,
+    app,
+    phone,
+    page,
+    requests,
+    screens,
+    screenshot,
+  }) => {
+    const { account, password } = await service.signUp({ name: 'Offline' }, [sampleFrolk({ partner: 'Joana' })]);
+    await app.store(account);
+    await app.open();
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    await context.setOffline(true);
+    await phone.context.setOffline(true);
     await page.reload();
-    const login = new LoginScreen(page);
-    await login.greeting().filter({ hasText: 'Offline' }).waitFor();
-    await screenshot(page, 'offline-login');
-    const placeholder = (await login.root.locator('input[type="password"]').getAttribute('placeholder')) ?? '';
-    await login.logIn(placeholder, password);
-    await page.locator('page-tabs').waitFor();
-    const listAsked = phone.messages.filter((message) => message.operacao === 'getmyfrolks').length;
-    await expect.poll(() => phone.messages.filter((message) => message.operacao === 'getmyfrolks').length).toBe(1);
+    const login = await (await screens.login.greets('Offline')).inShownLanguage();
+    await screenshot('offline-login');
+    await login.logIn(password);
+    const listAsked = requests.of('getmyfrolks').length;
+    await expect.poll(() => requests.of('getmyfrolks').length).toBe(1);
     expect(listAsked).toBeLessThanOrEqual(1);
     await page.waitForTimeout(500);
     await expect(page.getByText('Joana').count()).resolves.toBe(0);
 
-    await context.setOffline(false);
+    await phone.context.setOffline(false);
     await page.reload();
-    await login.greeting().filter({ hasText: 'Offline' }).waitFor();
-    await login.logIn(placeholder, password);
+    await (await login.greets('Offline')).logIn(password);
     await page.getByText('Joana', { exact: false }).first().waitFor();
-    await context.close();
   });
 });

@@ -1,26 +1,8 @@
-import { readFileSync, existsSync } from 'node:fs';
-import { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { md5 } from './fixtures/account.js';
-import { launchBrowser, openPhone } from './fixtures/browser.js';
-import { RunningService, startService } from './fixtures/service.js';
-import { FROLK_TEXTS, FrolkScreen } from './pages/frolk.js';
-import { AlertDialog, LoginScreen } from './pages/login.js';
-import { ListScreen } from './pages/list.js';
-import { SIGNUP_TEXTS, SignupScreen } from './pages/signup.js';
-import { StatsScreen } from './pages/stats.js';
-import { TabsScreen } from './pages/tabs.js';
-
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+import { existsSync, readFileSync } from 'node:fs';
+import { md5 } from './fixtures/accounts.js';
+import { dayLastMonth } from './fixtures/dates.js';
+import { describe, expect, test } from './fixtures/test.js';
+import { en } from './fixtures/texts.js';
 
 // Values no code or fixture holds, so that finding one anywhere means it leaked from this journey.
 const canary = {
@@ -33,51 +15,34 @@ const canary = {
 };
 const userKey = md5(canary.email + 'f' + canary.year + canary.password);
 
-/** The 10th of last month, as the calendar labels it. */
-function dayLastMonth(): string {
-  const now = new Date();
-  const day = new Date(now.getFullYear(), now.getMonth() - 1, 10);
-  return ` 10 ${new Intl.DateTimeFormat('en-GB', { month: 'long' }).format(day)}`;
-}
-
 describe('secrets', () => {
-  test('after a whole journey no password, key or personal text is in the logs, the console or the database', async () => {
-    const phone = await openPhone(browser, {
-      geolocation: { latitude: -5.2, longitude: -39.3 },
-      permissions: ['geolocation'],
-    });
-    const { page, context, consoleLines, pageErrors } = phone;
-    await page.goto(service.url);
+  test('after a whole journey no password, key or personal text is in the logs, the console or the database', async ({
+    service,
+    app,
+    phone,
+    requests,
+  }) => {
+    await phone.placeAt({ latitude: -5.2, longitude: -39.3 });
 
     // sign up on a first start
-    const signup = new SignupScreen(page);
-    await signup.root.waitFor();
-    await signup.switchTo('en');
-    const en = SIGNUP_TEXTS.en;
-    await signup.fill({ ...canary, gender: 'f' }, en);
-    await signup.save(en);
-    const welcome = new AlertDialog(page);
-    const login = new LoginScreen(page);
-    await login.greeting().filter({ hasText: canary.name }).waitFor();
-    await welcome.close();
+    const signup = await (await app.firstStart()).switchTo('en');
+    const welcome = await (await signup.fill({ ...canary, gender: 'f' })).signUp();
+    await welcome.beneath.greets(canary.name);
+    const login = await welcome.close();
 
     // log in, record a frolk, see it listed and counted
-    const tabs = await login.logIn('Password', canary.password);
-    await tabs.root.waitFor();
-    await tabs.select('frolk');
-    const frolk = new FrolkScreen(page);
-    await frolk.heading().filter({ hasText: FROLK_TEXTS.en.heading }).waitFor();
-    await frolk.field(FROLK_TEXTS.en.partner).fill(canary.partner);
+    const tabs = await login.logIn(canary.password);
+    const frolk = await (await tabs.select('frolk')).ready();
+    await frolk.partner().fill(canary.partner);
     await frolk.rate(5);
-    await frolk.pickDate(1, dayLastMonth());
-    await frolk.field(FROLK_TEXTS.en.city).fill(canary.city);
-    await frolk.field(FROLK_TEXTS.en.climaxes).fill('2');
-    await frolk.save();
-    const list = new ListScreen(page);
-    await list.root.getByText(canary.partner, { exact: false }).waitFor();
-    const stats = await StatsScreen.open(new TabsScreen(page));
-    await stats.root.locator('.leaflet-marker-icon').nth(1).waitFor();
-    expect(phone.messages.map((message) => message.operacao)).toEqual(
+    await frolk.pickDate(dayLastMonth(10));
+    await frolk.city().fill(canary.city);
+    await frolk.climaxes().fill('2');
+    const list = await frolk.save();
+    await list.cardsWith(canary.partner).waitFor();
+    const stats = await tabs.select('home');
+    await stats.markers(en.yourfrolks).nth(1).waitFor();
+    expect(requests.operations()).toEqual(
       expect.arrayContaining([
         'regfrolker',
         'putnewfrolk',
@@ -87,12 +52,12 @@ describe('secrets', () => {
         'getmapdata',
       ]),
     );
-    expect(pageErrors).toEqual([]);
-    await context.close();
+    expect(phone.pageErrors).toEqual([]);
+    await phone.context.close();
     await service.halt();
 
     const logs = service.output();
-    const consoleText = consoleLines.join('\n');
+    const consoleText = phone.consoleLines.join('\n');
     const database = [service.dbFile, `${service.dbFile}-wal`]
       .filter((file) => existsSync(file))
       .map((file) => readFileSync(file).toString('latin1'))
