@@ -17,7 +17,10 @@ beforeAll(async () => {
   upstream = createServer((request, response) => {
     seen.push(request);
     if (mode === 'hang') return;
-    if (mode === 'fail') return response.writeHead(503).end('busy');
+    if (mode === 'fail') {
+      response.writeHead(503).end('busy');
+      return;
+    }
     response.writeHead(200, { 'content-type': 'image/png', 'cache-control': cacheControl });
     response.end(Buffer.from(`png of ${request.url}`));
   });
@@ -113,7 +116,7 @@ describe('tile addresses and lifetimes', () => {
     expect(tileAddress(z, x, y) !== null).toBe(ok);
   });
 
-  test.each([
+  test.each<{ headers: Record<string, string>; hours: number }>([
     { headers: { 'cache-control': 'public, max-age=86400' }, hours: 24 },
     { headers: { 'cache-control': 's-maxage=7200, max-age=60' }, hours: 2 },
     { headers: { 'cache-control': 'no-cache' }, hours: 168 },
