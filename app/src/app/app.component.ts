@@ -4,7 +4,7 @@ import { LoginPage } from '../pages/login/login';
 import { AppPlatform } from '../providers/platform/app-platform';
 import { PhoneShell } from '../providers/platform/phone-shell';
 import { TranslateService } from '../providers/translate/translate.service';
-import { RootNav } from './navigation';
+import { RootNav } from '../providers/navigation/navigation';
 
 @Component({
   selector: 'app-root',

@@ -6,7 +6,7 @@ import { KeyValueStore, PreferencesStore } from '../providers/account/account-st
 import { MapLibrary } from '../providers/map/map-library';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
-import { PAGE_LOADERS } from './navigation';
+import { PAGE_LOADERS } from '../providers/navigation/navigation';
 import { PAGE_REGISTRY } from './page-registry';
 
 /** Start-up initialiser: the first screen waits until the "en" table has been switched to, loaded or not. */

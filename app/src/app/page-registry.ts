@@ -1,5 +1,5 @@
 import { LoginPage } from '../pages/login/login';
-import type { PageLoader, PageName } from './navigation';
+import type { PageLoader, PageName } from '../providers/navigation/navigation';
 import type { TAB_SCREENS } from './tab-screens';
 
 // The first download holds only the login screen, which fetches the tab screen at once. The tab screen comes

@@ -1,6 +1,6 @@
 import { Injector, Provider, Type, runInInjectionContext } from '@angular/core';
-import { RootNav } from '../../src/app/navigation';
-import { PageStack } from '../../src/app/page-stack';
+import { RootNav } from '../../src/providers/navigation/navigation';
+import { PageStack } from '../../src/providers/navigation/page-stack';
 import { TranslatePipe } from '../../src/pipes/translate/translate';
 import { AccountStore, KeyValueStore } from '../../src/providers/account/account-store';
 import { DebugLog } from '../../src/providers/platform/debug-log';

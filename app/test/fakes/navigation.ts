@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
-import type { NavParams, PageName, RootNav } from '../../src/app/navigation';
-import type { PageStack } from '../../src/app/page-stack';
+import type { NavParams, PageName, RootNav } from '../../src/providers/navigation/navigation';
+import type { PageStack } from '../../src/providers/navigation/page-stack';
 
 type NavCall =
   { op: 'push' | 'replaceTop'; page: PageName; params?: NavParams } | { op: 'setRoot'; page: PageName } | { op: 'pop' };

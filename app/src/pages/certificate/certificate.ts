@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButtons, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
-import { PageStack } from '../../app/page-stack';
+import { PageStack } from '../../providers/navigation/page-stack';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { FrolkScreen } from '../../providers/frolk/frolk-screen';

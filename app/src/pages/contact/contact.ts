@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { answerRows } from '@frolk/protocol';
 import { IonCard, IonContent } from '@ionic/angular';
-import { PageStack } from '../../app/page-stack';
+import { PageStack } from '../../providers/navigation/page-stack';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { queryMessage } from '../../providers/rest/messages';
 import { RestProvider } from '../../providers/rest/rest';

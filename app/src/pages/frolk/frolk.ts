@@ -12,7 +12,7 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
-import { RootNav } from '../../app/navigation';
+import { RootNav } from '../../providers/navigation/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { CameraService, PictureSource } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';

@@ -8,7 +8,7 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
-import { RootNav } from '../../app/navigation';
+import { RootNav } from '../../providers/navigation/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount } from '../../providers/account/account-record';
 import { AccountStore } from '../../providers/account/account-store';

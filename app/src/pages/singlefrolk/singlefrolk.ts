@@ -1,6 +1,6 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
-import { PageStack } from '../../app/page-stack';
+import { PageStack } from '../../providers/navigation/page-stack';
 import { DrawnMap, MapService } from '../../providers/map/map.service';
 import { frolkPlace } from '../../providers/frolk/frolk-record';
 import { FrolkScreen } from '../../providers/frolk/frolk-screen';

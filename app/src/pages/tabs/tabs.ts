@@ -6,7 +6,7 @@ import { defineCustomElement as defineTabButton } from '@ionic/core/components/i
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { home, people } from 'ionicons/icons';
-import { Pages } from '../../app/navigation';
+import { Pages } from '../../providers/navigation/navigation';
 
 export type TabName = 'contacts' | 'home' | 'frolk';
 

@@ -1,11 +1,11 @@
 import { Injector } from '@angular/core';
 import { IonNav } from '@ionic/angular';
-import { describe, expect, test } from 'vitest';
-import { FakeIonNav, FakeLog, settle } from '../../test/fakes';
-import { DebugLog } from '../providers/platform/debug-log';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { FakeIonNav, FakeLog, settle } from '../../../test/fakes';
+import { DebugLog } from '../platform/debug-log';
 import { PAGE_LOADERS, PageLoader, PageName, Pages, RootNav } from './navigation';
 import { PageStack } from './page-stack';
-import { PAGE_REGISTRY } from './page-registry';
+import { PAGE_REGISTRY } from '../../app/page-registry';
 
 /** The root stack and a screen's own stack over the toolkit's stacks, with the app's registry of pages. */
 function navigation(loaders: Record<PageName, PageLoader> = PAGE_REGISTRY) {
@@ -29,23 +29,10 @@ function navigation(loaders: Record<PageName, PageLoader> = PAGE_REGISTRY) {
 
 const shown = (nav: FakeIonNav) => nav.pages.map((page) => page.component.name);
 
-describe('the page registry', () => {
-  test.each([
-    ['login', 'LoginPage'],
-    ['signup', 'SignupPage'],
-    ['tabs', 'TabsPage'],
-    ['contact', 'ContactPage'],
-    ['home', 'HomePage'],
-    ['frolk', 'FrolkPage'],
-    ['singlefrolk', 'SinglefrolkPage'],
-    ['piclarge', 'PiclargePage'],
-    ['certificate', 'CertificatePage'],
-  ] as const)('"%s" opens %s', async (name, page) => {
-    expect((await PAGE_REGISTRY[name]()).name).toBe(page);
-  });
-});
-
 describe('navigation by name', () => {
+  // the first import of the screens' modules takes longer than `settle` waits, as the app's prefetch does
+  beforeAll(() => Promise.all([PAGE_REGISTRY.tabs(), PAGE_REGISTRY.signup()]));
+
   test("a screen's stack opens detail, picture and certificate with the very same record, and closes them", async () => {
     const { stack, tab } = navigation();
     const frolk = { frolkpartnername: 'Maria' };

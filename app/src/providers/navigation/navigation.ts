@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { DebugLog } from '../providers/platform/debug-log';
+import { DebugLog } from '../platform/debug-log';
 
 /** Every screen that one screen may open. A screen opens another by its name, never by importing it. */
 export type PageName =
