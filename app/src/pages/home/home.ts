@@ -4,8 +4,7 @@ import { IonContent, IonRefresher, IonRefresherContent, RefresherCustomEvent } f
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { ratingImage } from '../../providers/frolk/rating-image';
 import { ChartService, DrawnChart } from '../../providers/charts/chart.service';
-import { DrawnMap, MarkerSpec } from '../../providers/map/map.service';
-import { MapService } from '../../providers/map/map.service';
+import { DrawnMap, MapService, MarkerSpec } from '../../providers/map/map.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { DebugLog } from '../../providers/platform/debug-log';
 import { endRefreshLater } from '../../providers/platform/refresher';

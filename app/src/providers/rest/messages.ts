@@ -9,7 +9,7 @@ import {
 } from '@frolk/protocol';
 
 /** The members the new-frolk screen keeps as texts; "rate" is a number or none, every other member a number. */
-export const TEXT_MEMBERS = [
+const TEXT_MEMBERS = [
   'partner',
   'picture',
   'city',
