@@ -1,5 +1,8 @@
+import { dirname, join } from 'node:path';
 import { tileImageSource } from './http/content-security.js';
 import { fromRepositoryRoot } from './paths.js';
+import type { DerivationCost, ServerSecret } from './sealing/derivation.js';
+import { SecretError, defaultSecretFile, parseSecret, readSecretFile } from './sealing/secret.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 /** false, true (trust every hop), a number of hops, or a list of proxy addresses / CIDR ranges. */
@@ -15,11 +18,32 @@ export interface Config {
   bodyLimit: number;
   rateLimit: { max: number; windowMs: number };
   corsOrigins: string[];
-  tileUrl: string;
-  /** The tile server as a CSP image source, worked out from tileUrl. */
-  tileSource: string;
+  tiles: TileSettings;
   logLevel: LogLevel;
   trustProxy: TrustProxy;
+  sealing: SealingSettings;
+}
+
+export interface TileSettings {
+  /** The upstream tile template, fetched by the service on the phone's behalf. */
+  template: string;
+  /** Put into "{key}" of the template; never sent to the phone. */
+  mapKey: string;
+  cacheDir: string;
+  cacheBytes: number;
+  timeoutMs: number;
+  userAgent: string;
+}
+
+export interface SealingSettings {
+  secret: ServerSecret;
+  /** Which setting (or file) the secret came from, for messages; never the secret itself. */
+  secretSource: string;
+  cost: DerivationCost;
+  /** Derived keys kept in memory. */
+  maxKeys: number;
+  /** Keys never seen before that one client may bring per rate-limit window (0: no limit). */
+  newKeysPerWindow: number;
 }
 
 export class ConfigError extends Error {
@@ -40,10 +64,11 @@ export function loadConfig(env: Env = process.env): Config {
   };
   const databaseUrl = read('DATABASE_URL');
   if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
+  const sqliteFile = fromRepositoryRoot(read('FROLK_DB') ?? 'data/frolk.sqlite');
   return {
     port: wholeNumber('PORT', read('PORT'), 8080, 0, 65535),
     host: host(read('HOST') ?? '127.0.0.1'),
-    sqliteFile: fromRepositoryRoot(read('FROLK_DB') ?? 'data/frolk.sqlite'),
+    sqliteFile,
     databaseUrl,
     pgPoolSize: wholeNumber('FROLK_PG_POOL_SIZE', read('FROLK_PG_POOL_SIZE'), 10, 1, 1000),
     appDir: fromRepositoryRoot(read('FROLK_APP_DIR') ?? 'app/dist'),
@@ -53,10 +78,61 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: wholeNumber('FROLK_RATE_WINDOW_MS', read('FROLK_RATE_WINDOW_MS'), 60_000, 1000, 86_400_000),
     },
     corsOrigins: corsOrigins(read('FROLK_CORS_ORIGINS')),
-    ...tileSettings(read('FROLK_TILE_URL') ?? DEFAULT_TILE_URL),
+    tiles: {
+      template: tileTemplate(read('FROLK_TILE_URL') ?? DEFAULT_TILE_URL),
+      mapKey: read('FROLK_MAP_KEY') ?? '',
+      cacheDir: fromRepositoryRoot(read('FROLK_TILE_CACHE_DIR') ?? join(dirname(sqliteFile), 'tiles')),
+      cacheBytes: wholeNumber('FROLK_TILE_CACHE_MB', read('FROLK_TILE_CACHE_MB'), 200, 1, 100_000) * MIB,
+      timeoutMs: wholeNumber('FROLK_TILE_TIMEOUT_MS', read('FROLK_TILE_TIMEOUT_MS'), 4000, 100, 60_000),
+      userAgent: tileUserAgent(read('FROLK_TILE_CONTACT')),
+    },
     logLevel: logLevel(read('FROLK_LOG_LEVEL') ?? 'info'),
     trustProxy: trustProxy(read('FROLK_TRUST_PROXY')),
+    sealing: {
+      ...serverSecret(read('FROLK_SECRET'), read('FROLK_SECRET_FILE'), databaseUrl, sqliteFile),
+      cost: { log2N: wholeNumber('FROLK_KEY_COST', read('FROLK_KEY_COST'), 12, 10, 20), r: 8, p: 1 },
+      maxKeys: wholeNumber('FROLK_KEY_CACHE', read('FROLK_KEY_CACHE'), 10_000, 1, 10_000_000),
+      newKeysPerWindow: wholeNumber('FROLK_NEW_KEY_LIMIT', read('FROLK_NEW_KEY_LIMIT'), 30, 0, 1_000_000),
+    },
   };
+}
+
+/**
+ * The secret that the lookups and seals depend on: a setting, a file, or (for the embedded SQLite default only)
+ * a file made once beside the database. Several instances on one PostgreSQL need the same one, so there it
+ * must be set.
+ */
+function serverSecret(
+  text: string | undefined,
+  file: string | undefined,
+  databaseUrl: string | undefined,
+  sqliteFile: string,
+): { secret: ServerSecret; secretSource: string } {
+  try {
+    if (text !== undefined && file !== undefined) {
+      throw new SecretError('set FROLK_SECRET or FROLK_SECRET_FILE, not both');
+    }
+    if (text !== undefined) return { secret: parseSecret(text, 'FROLK_SECRET'), secretSource: 'FROLK_SECRET' };
+    if (file !== undefined) {
+      const path = fromRepositoryRoot(file);
+      return { secret: readSecretFile(path, 'FROLK_SECRET_FILE'), secretSource: `FROLK_SECRET_FILE (${path})` };
+    }
+    if (databaseUrl !== undefined) {
+      throw new SecretError('FROLK_SECRET or FROLK_SECRET_FILE must be set with DATABASE_URL');
+    }
+    const path = join(dirname(sqliteFile), 'frolk.secret');
+    return { secret: defaultSecretFile(path), secretSource: `the secret file ${path}` };
+  } catch (error) {
+    if (error instanceof SecretError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
+function tileUserAgent(contact: string | undefined): string {
+  if (contact !== undefined && !/^[\x20-\x7e]{1,200}$/.test(contact)) {
+    throw new ConfigError('FROLK_TILE_CONTACT must be a short line of plain ASCII, such as an e-mail address');
+  }
+  return `Frolk/0.1 (self-hosted map tile cache${contact === undefined ? '' : `; ${contact}`})`;
 }
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
@@ -103,12 +179,14 @@ function corsOrigins(text: string | undefined): string[] {
     });
 }
 
-function tileSettings(tileUrl: string): { tileUrl: string; tileSource: string } {
+/** The template is checked here; its key, if it takes one, comes from FROLK_MAP_KEY and is not repeated. */
+function tileTemplate(template: string): string {
   try {
-    return { tileUrl, tileSource: tileImageSource(tileUrl) };
+    tileImageSource(template);
   } catch (error) {
-    throw new ConfigError(`FROLK_TILE_URL ${(error as Error).message}: "${tileUrl}"`);
+    throw new ConfigError(`FROLK_TILE_URL ${(error as Error).message}: "${template}"`);
   }
+  return template;
 }
 
 function logLevel(text: string): LogLevel {

@@ -32,6 +32,7 @@ export async function startService(config: Config): Promise<RunningService> {
       (stopping ??= (async () => {
         try {
           await app.close();
+          await app.operations.idle();
         } finally {
           await storage.close();
         }

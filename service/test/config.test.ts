@@ -1,10 +1,17 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { repositoryRoot } from '../src/paths.js';
 
+const SECRET = '7a'.repeat(32);
+// Every test but the one about the secret's default file gives a secret, so that none writes into data/.
+const withSecret = (env: Record<string, string>) => ({ FROLK_SECRET: SECRET, ...env });
+
 describe('settings', () => {
   test('the defaults serve one machine', () => {
-    expect(loadConfig({})).toEqual({
+    expect(loadConfig(withSecret({}))).toEqual({
       port: 8080,
       host: '127.0.0.1',
       sqliteFile: `${repositoryRoot}/data/frolk.sqlite`,
@@ -14,10 +21,23 @@ describe('settings', () => {
       bodyLimit: 1024 * 1024,
       rateLimit: { max: 600, windowMs: 60_000 },
       corsOrigins: [],
-      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-      tileSource: 'https://tile.openstreetmap.org',
+      tiles: {
+        template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+        mapKey: '',
+        cacheDir: `${repositoryRoot}/data/tiles`,
+        cacheBytes: 200 * 1024 * 1024,
+        timeoutMs: 4000,
+        userAgent: 'Frolk/0.1 (self-hosted map tile cache)',
+      },
       logLevel: 'info',
       trustProxy: false,
+      sealing: {
+        secret: Buffer.from(SECRET, 'hex'),
+        secretSource: 'FROLK_SECRET',
+        cost: { log2N: 12, r: 8, p: 1 },
+        maxKeys: 10_000,
+        newKeysPerWindow: 30,
+      },
     });
   });
 
@@ -33,9 +53,18 @@ describe('settings', () => {
       FROLK_RATE_LIMIT: '0',
       FROLK_RATE_WINDOW_MS: '1000',
       FROLK_CORS_ORIGINS: ' capacitor://localhost , https://localhost/ ,',
-      FROLK_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key=abc',
+      FROLK_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
+      FROLK_MAP_KEY: 'abc',
+      FROLK_TILE_CACHE_DIR: '/var/cache/frolk-tiles',
+      FROLK_TILE_CACHE_MB: '50',
+      FROLK_TILE_TIMEOUT_MS: '1500',
+      FROLK_TILE_CONTACT: 'ops@example.org',
       FROLK_LOG_LEVEL: 'warn',
       FROLK_TRUST_PROXY: '1',
+      FROLK_SECRET: Buffer.alloc(40, 9).toString('base64'),
+      FROLK_KEY_COST: '14',
+      FROLK_KEY_CACHE: '500',
+      FROLK_NEW_KEY_LIMIT: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -47,14 +76,54 @@ describe('settings', () => {
       bodyLimit: 2097152,
       rateLimit: { max: 0, windowMs: 1000 },
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
-      tileSource: 'https://*.tile.example.org',
+      tiles: {
+        template: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
+        mapKey: 'abc',
+        cacheDir: '/var/cache/frolk-tiles',
+        cacheBytes: 50 * 1024 * 1024,
+        timeoutMs: 1500,
+        userAgent: 'Frolk/0.1 (self-hosted map tile cache; ops@example.org)',
+      },
       logLevel: 'warn',
       trustProxy: 1,
+      sealing: {
+        secret: Buffer.alloc(40, 9),
+        cost: { log2N: 14, r: 8, p: 1 },
+        maxKeys: 500,
+        newKeysPerWindow: 0,
+      },
     });
   });
 
+  test('without a secret setting, the embedded database gets one made once beside it, kept from then on', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'frolk-config-'));
+    const env = { FROLK_DB: join(folder, 'db', 'frolk.sqlite') };
+    const first = loadConfig(env).sealing;
+    const file = join(folder, 'db', 'frolk.secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(first.secretSource).toBe(`the secret file ${file}`);
+    expect(loadConfig(env).sealing.secret.equals(first.secret)).toBe(true);
+    expect(loadConfig({ FROLK_SECRET_FILE: file }).sealing.secret.equals(first.secret)).toBe(true);
+    expect(readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  test.each([
+    { env: { DATABASE_URL: 'postgres://db/frolk' }, message: /^FROLK_SECRET or FROLK_SECRET_FILE must be set/ },
+    { env: { FROLK_SECRET: SECRET, FROLK_SECRET_FILE: '/x' }, message: /not both/ },
+    { env: { FROLK_SECRET_FILE: '/nonexistent/frolk.secret' }, message: /^FROLK_SECRET_FILE: cannot read/ },
+  ])('a secret that cannot be had stops the start: $message', ({ env, message }) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test('a bad secret is not repeated in the message', () => {
+    expect(() => loadConfig({ FROLK_SECRET: 'hunter2-is-my-secret' })).toThrow(/^((?!hunter2).)*$/);
+  });
+
   test('an empty setting counts as unset', () => {
-    expect(loadConfig({ PORT: '', DATABASE_URL: ' ' })).toMatchObject({ port: 8080, databaseUrl: undefined });
+    expect(loadConfig(withSecret({ PORT: '', DATABASE_URL: ' ' }))).toMatchObject({
+      port: 8080,
+      databaseUrl: undefined,
+    });
   });
 
   test.each([
@@ -77,12 +146,20 @@ describe('settings', () => {
     ['FROLK_TILE_URL', 'no url'],
     ['FROLK_LOG_LEVEL', 'verbose'],
     ['FROLK_TRUST_PROXY', 'yes'],
+    ['FROLK_TILE_CACHE_MB', '0'],
+    ['FROLK_TILE_TIMEOUT_MS', '10'],
+    ['FROLK_TILE_CONTACT', 'ops@example.org\r\nX-Evil: 1'],
+    ['FROLK_KEY_COST', '9'],
+    ['FROLK_KEY_COST', '21'],
+    ['FROLK_KEY_CACHE', '0'],
+    ['FROLK_NEW_KEY_LIMIT', 'many'],
+    ['FROLK_SECRET', 'ab'.repeat(31)],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
-    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
-    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(`^${name} `));
+    expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(ConfigError);
+    expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(new RegExp(`^${name} `));
   });
 
   test('a bad DATABASE_URL is not repeated in the message, as it may hold a password', () => {
-    expect(() => loadConfig({ DATABASE_URL: 'mysql://user:hunter2@db/x' })).toThrow(/^((?!hunter2).)*$/);
+    expect(() => loadConfig(withSecret({ DATABASE_URL: 'mysql://user:hunter2@db/x' }))).toThrow(/^((?!hunter2).)*$/);
   });
 });

@@ -78,7 +78,7 @@ describe('the built app and the HTTP surface', () => {
       const response = await app.inject({ method: 'GET', url });
       expect(response.headers['content-security-policy']).toBe(
         "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
-          "img-src 'self' data: blob: https://tile.openstreetmap.org;font-src 'self' data:;connect-src 'self';" +
+          "img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';" +
           "worker-src 'self';manifest-src 'self';frame-ancestors 'none';object-src 'none';base-uri 'self'",
       );
       expect(response.headers['x-content-type-options']).toBe('nosniff');

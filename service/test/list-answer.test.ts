@@ -1,44 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { chooseEncoding } from '../src/http/compression.js';
-import { userKeyHash } from '../src/operations/user-key.js';
-import type { ListPosition, Storage } from '../src/storage/contract.js';
+import { deriveUserKeys } from '../src/sealing/derivation.js';
+import type { Storage, StoredMembers } from '../src/storage/contract.js';
 import { openPostgresStorage } from '../src/storage/postgres.js';
-import { API_PATH, post, testApp } from './support/app.js';
+import { API_PATH, post, TEST_SEALING, testApp } from './support/app.js';
 import { createSqliteDatabase, withAdmin } from './support/databases.js';
 import { frolk, KEY_A, query, registration } from './support/messages.js';
 
-/** A database with a way to change the newest stored row behind the service's back. */
 interface RawDatabase {
   storage: Storage;
-  setNewestRecord(json: string): Promise<void>;
   remove(): Promise<void>;
 }
-
-const NEWEST_ROW = 'WHERE id = (SELECT MAX(id) FROM frolks)';
 
 const rawEngines = [
   {
     name: 'sqlite',
-    create: async (): Promise<RawDatabase> => {
-      const database = createSqliteDatabase();
-      return {
-        storage: database.storage,
-        setNewestRecord: async (json) => {
-          const db = new Database(database.file);
-          try {
-            db.prepare(`UPDATE frolks SET record_json = ? ${NEWEST_ROW}`).run(json);
-          } finally {
-            db.close();
-          }
-        },
-        remove: database.remove,
-      };
-    },
+    create: async (): Promise<RawDatabase> => createSqliteDatabase(),
   },
   {
     name: 'postgres',
@@ -47,15 +28,8 @@ const rawEngines = [
       const schema = `frolk_test_${randomBytes(6).toString('hex')}`;
       await withAdmin(connectionString, (admin) => admin.query(`CREATE SCHEMA ${schema}`));
       const storage = await openPostgresStorage({ connectionString, poolSize: 2, schema });
-      const inSchema = (work: (admin: import('pg').Client) => Promise<unknown>) =>
-        withAdmin(connectionString, async (admin) => {
-          await admin.query(`SET search_path = ${schema}`);
-          await work(admin);
-        });
       return {
         storage,
-        setNewestRecord: (json) =>
-          inSchema((admin) => admin.query(`UPDATE frolks SET record_json = $1 ${NEWEST_ROW}`, [json])),
         remove: async () => {
           await storage.close();
           await withAdmin(connectionString, (admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
@@ -114,12 +88,12 @@ describe.each(rawEngines)('the list answer on $name', (engine) => {
     const { storage } = database;
     reads = 0;
     duringRead = undefined;
-    // Counts the reads of list rows, and lets a test act between two of them.
+    // Counts the reads of photos while the list is sent, and lets a test act between two of them.
     const watched: Storage = Object.assign(Object.create(storage) as Storage, {
-      frolkRecords: async (...args: Parameters<Storage['frolkRecords']>) => {
+      frolkPhotos: async (...args: Parameters<Storage['frolkPhotos']>) => {
         reads += 1;
         if (reads === 2) await duringRead?.();
-        return storage.frolkRecords(...args);
+        return storage.frolkPhotos(...args);
       },
     });
     app = await testApp(watched);
@@ -157,49 +131,34 @@ describe.each(rawEngines)('the list answer on $name', (engine) => {
     if (encoding !== undefined) expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
   });
 
-  test('read in several parts, it is the very JSON text that serialising the rows anew gives', async () => {
+  test('sent in several parts, it is the very JSON text that serialising the rows anew gives', async () => {
     expect(await listText()).toBe(listAnew(MESSAGES));
     expect(reads).toBeGreaterThan(1);
   });
 
-  test.each([1, 700, 250_000])(
-    'read %i bytes at a time, the rows come whole, each once and in order',
-    async (maxBytes) => {
-      const shortRows = Array.from({ length: 300 }, (_, index) =>
-        frolk(KEY_A, { partner: `Short ${index} ł`, date: `2020-0${1 + (index % 9)}-0${1 + (index % 7)}` }),
-      );
+  test.each([1, 7, 5000])(
+    'read %i rows at a time, the stored rows come whole, each once and in order',
+    async (maxRows) => {
+      const shortRows = Array.from({ length: 300 }, (_, index) => frolk(KEY_A, { partner: `Short ${index} ł` }));
       for (const message of shortRows) expect((await post(app, message)).statusCode).toBe(200);
-      const keyHash = userKeyHash(KEY_A);
-      const batches: Buffer[][] = [];
-      let after: ListPosition | undefined;
-      do {
-        const batch = await database.storage.frolkRecords(keyHash, after, maxBytes);
-        batches.push(batch.records);
-        after = batch.next;
-      } while (after !== undefined && batches.length < 2000);
-      expect(`[${batches.flat().join(',')}]`).toBe(listAnew([...MESSAGES, ...shortRows]));
-      // Each batch but the last holds about maxBytes: at least that many, and one row more at most.
-      for (const batch of batches.slice(0, -1)) {
-        const bytes = batch.reduce((sum, record) => sum + record.length, 0);
-        expect(batch.length).toBeGreaterThan(0);
-        expect(bytes).toBeGreaterThanOrEqual(maxBytes);
-        expect(bytes - Math.max(...batch.map((record) => record.length))).toBeLessThan(maxBytes);
+      const { lookup } = await deriveUserKeys(KEY_A, TEST_SEALING.secret, TEST_SEALING.cost);
+      const rows: StoredMembers[] = [];
+      let after = 0;
+      for (let reads = 0; reads < 2000; reads++) {
+        const batch = await database.storage.frolkMembers(lookup, after, maxRows);
+        expect(batch.length).toBeLessThanOrEqual(maxRows);
+        rows.push(...batch);
+        if (batch.length < maxRows) break;
+        after = batch.at(-1)!.seq;
       }
+      expect(rows).toHaveLength(MESSAGES.length + shortRows.length);
+      expect(new Set(rows.map((row) => row.id)).size).toBe(rows.length);
+      expect(rows.map((row) => row.seq)).toEqual(rows.map((row) => row.seq).sort((a, b) => a - b));
+      // Another key reads none of them.
+      expect(await database.storage.frolkMembers('0'.repeat(64), 0, 10)).toEqual([]);
+      expect((await database.storage.frolkPhotos('0'.repeat(64), [rows[0]!.id])).size).toBe(0);
     },
   );
-
-  test('a stored row that changes changes the next list', async () => {
-    const before = (await post(app, query('getmyfrolks', KEY_A))).body as Record<string, unknown>[];
-    const newest = MESSAGES.at(-1)?.['partner'];
-    const changed: Record<string, unknown> = {
-      ...before.find((row) => row['frolkpartnername'] === newest),
-      frolkeval: '5',
-    };
-    await database.setNewestRecord(JSON.stringify(changed));
-    const after = (await post(app, query('getmyfrolks', KEY_A))).body as Record<string, unknown>[];
-    expect(after).toEqual(before.map((row) => (row['frolkpartnername'] === newest ? changed : row)));
-    expect(after).not.toEqual(before);
-  });
 
   test('frolks stored while a long list is sent leave it whole, with every frolk stored before it once', async () => {
     const newest = frolk(KEY_A, { partner: 'Newest', date: '2030-01-01' });

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { userKeyHash } from '../src/operations/user-key.js';
+import { deriveUserKeys } from '../src/sealing/derivation.js';
 import { startService } from '../src/service.js';
 import { API_PATH } from './support/app.js';
 import { KEY_A, registration } from './support/messages.js';
@@ -39,14 +39,15 @@ test('a stop lets the request in flight finish, then closes the database', async
   await sleep(200);
   const stopped = service.stop();
   await sleep(100);
-  socket.end(body.slice(20));
+  socket.write(body.slice(20));
   expect(await answer).toMatch(/^HTTP\/1\.1 200 [^]*\{"ok":true\}$/);
   await stopped;
   await expect(fetch(service.url)).rejects.toThrow();
 
   // The registration was committed before the answer went out.
+  const { lookup } = await deriveUserKeys(KEY_A, config.sealing.secret, config.sealing.cost);
   const inspect = new Database(config.sqliteFile, { readonly: true });
-  expect(inspect.prepare('SELECT key_hash FROM frolkers').pluck().all()).toEqual([userKeyHash(KEY_A)]);
+  expect(inspect.prepare('SELECT lookup FROM sealed_accounts').pluck().all()).toEqual([lookup]);
   inspect.close();
   rmSync(folder, { recursive: true, force: true });
 });

@@ -2,9 +2,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from 'vitest';
-import { userKeyHash } from '../src/operations/user-key.js';
+import { deriveUserKeys, legacyKeyHash } from '../src/sealing/derivation.js';
 import { openSqliteStorage } from '../src/storage/sqlite.js';
-import { post, testApp } from './support/app.js';
+import { post, TEST_SEALING, testApp } from './support/app.js';
 import { createSqliteDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
 
@@ -35,7 +35,7 @@ test('a restart on the same file keeps every account and frolk', async () => {
   }
 });
 
-test('the database holds the SHA-256 of a key, never the key', async () => {
+test('the database holds a keyed lookup of each key, never the key or its plain hash, and accounts only sealed', async () => {
   const database = createSqliteDatabase();
   const app = await testApp(database.storage);
   await post(app, registration(KEY_A));
@@ -44,22 +44,19 @@ test('the database holds the SHA-256 of a key, never the key', async () => {
   await post(app, registration(KEY_A, { ad00001useremail: 'changed@example.org' }));
   await app.close();
 
+  const lookupOf = async (key: string) => (await deriveUserKeys(key, TEST_SEALING.secret, TEST_SEALING.cost)).lookup;
   const inspect = new Database(database.file, { readonly: true });
-  const accounts = inspect.prepare('SELECT key_hash, email FROM frolkers ORDER BY email').all();
+  const lookups = inspect.prepare('SELECT lookup FROM sealed_accounts ORDER BY lookup').pluck().all();
   inspect.close();
-  expect(accounts).toEqual([
-    { key_hash: userKeyHash(KEY_A), email: 'changed@example.org' },
-    { key_hash: userKeyHash(KEY_B), email: 'someone@example.org' },
-  ]);
-  expect(userKeyHash(KEY_A)).toMatch(/^[0-9a-f]{64}$/);
+  expect(lookups).toEqual([await lookupOf(KEY_A), await lookupOf(KEY_B)].sort());
 
   await database.storage.close();
   const folder = dirname(database.file);
   for (const name of readdirSync(folder)) {
     const bytes = readFileSync(join(folder, name)).toString('latin1');
-    for (const key of [KEY_A, KEY_B]) {
-      expect(bytes).not.toContain(key);
-      expect(bytes).not.toContain(key.toUpperCase());
+    for (const text of [KEY_A, KEY_B, legacyKeyHash(KEY_A), legacyKeyHash(KEY_B), 'changed@example.org', 'someone@']) {
+      expect(bytes).not.toContain(text);
+      expect(bytes).not.toContain(text.toUpperCase());
     }
   }
   await database.remove();
@@ -70,20 +67,18 @@ test('the queries of one key search its rows by index, not the whole table', () 
   const inspect = new Database(database.file, { readonly: true });
   try {
     const plans = [
-      'SELECT record_json FROM frolks WHERE frolker_hash = ? ORDER BY frolk_date DESC, id DESC',
-      "SELECT rate, COUNT(DISTINCT partner_key) FROM frolks WHERE frolker_hash = ? AND rate <> '' GROUP BY rate",
-      'SELECT COUNT(DISTINCT partner_key), MIN(frolk_date) FROM frolks WHERE frolker_hash = ?',
-    ].map((sql) =>
+      ['SELECT id, seq, members FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?', 'x', 0, 10],
+      ['SELECT photo FROM sealed_frolks WHERE id = ? AND owner = ?', 'a', 'x'],
+    ].map(([sql, ...values]) =>
       inspect
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all('x')
+        .prepare(`EXPLAIN QUERY PLAN ${String(sql)}`)
+        .all(...values)
         .map((row) => (row as { detail: string }).detail)
         .join(' | '),
     );
-    for (const plan of plans) {
-      expect(plan).toMatch(/SEARCH frolks USING (COVERING )?INDEX frolks_(by_frolker_date|for_\w+) \(frolker_hash=\?/);
-      expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
-    }
+    expect(plans[0]).toMatch(/SEARCH sealed_frolks USING INDEX sealed_frolks_by_owner \(owner=\? AND seq>\?\)/);
+    expect(plans[0]).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
+    expect(plans[1]).toMatch(/SEARCH sealed_frolks USING INDEX sqlite_autoindex_sealed_frolks_1 \(id=\?\)/);
   } finally {
     inspect.close();
   }

@@ -2,17 +2,23 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { API_PATH, requestBodySchema, type RequestBodySchemaOptions } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 import { runOperation, type OperationContext } from '../operations/index.js';
+import type { InFlight } from './in-flight.js';
+import type { NewKeyLimit } from './new-key-limit.js';
 import { parseEveryBodyAsJson } from './body-parser.js';
 import { chooseEncoding, compress, compressStream, SMALLEST_COMPRESSED } from './compression.js';
 import { jsonArrayStream } from './json-array.js';
 
 /** The web service: one POST route whose "operacao" member selects the operation. */
-export async function apiRoutes(app: FastifyInstance, context: OperationContext): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { newKeys, inFlight, ...context }: OperationContext & { newKeys: NewKeyLimit; inFlight: InFlight },
+): Promise<void> {
   parseEveryBodyAsJson(app);
 
   const typed = app.withTypeProvider<JsonSchemaToTsProvider<{ ValidatorSchemaOptions: RequestBodySchemaOptions }>>();
   typed.post(API_PATH, { schema: { body: requestBodySchema } }, async (request, reply) => {
-    const answer = await runOperation(request.body, context);
+    const client = { mayDerive: () => newKeys.take(request.ip) };
+    const answer = await inFlight.track(runOperation(request.body, context, client));
     reply.code(answer.statusCode).type('application/json').header('vary', 'accept-encoding');
     // Large answers shrink to an eighth (JSON) or by a quarter (photos): seconds on a phone's network for
     // milliseconds of work, measured in bench/compression.mjs.

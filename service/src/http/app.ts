@@ -4,16 +4,21 @@ import rateLimit from '@fastify/rate-limit';
 import { REQUEST_HEADERS } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
+import { openRecords } from '../operations/open-records.js';
 import type { Storage } from '../storage/contract.js';
+import { TileProxy } from '../tiles/tile-proxy.js';
 import { apiRoutes } from './api.js';
 import { contentSecurityDirectives } from './content-security.js';
 import { errorAnswer } from './errors.js';
 import { addMessageFormats } from './formats.js';
+import { InFlight } from './in-flight.js';
+import { NewKeyLimit } from './new-key-limit.js';
 import { staticApp } from './static-app.js';
+import { tileRoutes } from './tiles.js';
 
 export type AppOptions = Pick<
   Config,
-  'appDir' | 'bodyLimit' | 'rateLimit' | 'corsOrigins' | 'tileSource' | 'trustProxy' | 'logLevel'
+  'appDir' | 'bodyLimit' | 'rateLimit' | 'corsOrigins' | 'tiles' | 'trustProxy' | 'logLevel' | 'sealing'
 > & {
   storage: Storage;
   /** Where log lines go; standard output by default. */
@@ -24,6 +29,13 @@ export type AppOptions = Pick<
 
 /** The headers the app sends with every request, which a cross-origin preflight must admit. */
 const APP_REQUEST_HEADERS = REQUEST_HEADERS.map(([name]) => name);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The operations still running; the database is closed only once there are none. */
+    operations: InFlight;
+  }
+}
 
 /** The whole service as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -50,12 +62,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const { name, code, message, stack } = error as Error & { code?: unknown };
       request.log.error({ failure: { name, code, message, stack } }, 'request failed');
     }
+    if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
     return reply.code(answer.statusCode).type('application/json').send(JSON.stringify(answer.body));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('application/json').send('{"error":"not found"}'));
 
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(options.tileSource) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives() },
     // Matches frame-ancestors 'none' for browsers that only know the older header.
     frameguard: { action: 'deny' },
   });
@@ -85,7 +98,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  await app.register(apiRoutes, { storage: options.storage, now: options.now ?? (() => new Date()) });
+  const records = await openRecords(options.storage, options.sealing, app.log);
+  // New keys count against the client's rate limit: without one, there is no share of new keys either.
+  const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
+  const newKeys = new NewKeyLimit(newKeysPerWindow, options.rateLimit.windowMs);
+  app.decorate('operations', new InFlight());
+  await app.register(apiRoutes, { records, now: options.now ?? (() => new Date()), newKeys, inFlight: app.operations });
+  await app.register(tileRoutes, { proxy: new TileProxy({ ...options.tiles, maxUpstream: 8 }) });
   await app.register(staticApp, { appDir: options.appDir });
   return app;
 }

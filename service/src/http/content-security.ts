@@ -20,13 +20,14 @@ export function tileImageSource(template: string): string {
   return `${url.protocol}//${host}`;
 }
 
-export function contentSecurityDirectives(tileSource: string): Record<string, string[]> {
+/** Map tiles come from our own origin too (the tile proxy), so the phone loads nothing from anyone else. */
+export function contentSecurityDirectives(): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
     // The UI toolkit sets inline styles on its elements.
     styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:', tileSource],
+    imgSrc: ["'self'", 'data:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
     workerSrc: ["'self'"],

@@ -1,9 +1,12 @@
 import type { ErrorAnswer as ErrorBody } from '@frolk/protocol';
+import { DerivationRefused } from '../sealing/key-ring.js';
 import { BadBodyError } from './body-parser.js';
 
 export interface ErrorAnswer {
   statusCode: number;
   body: ErrorBody;
+  /** Seconds after which the client may try again. */
+  retryAfter?: number;
 }
 
 interface ValidationIssue {
@@ -24,6 +27,11 @@ const memberName = (name: unknown): string => String(name).slice(0, 64);
 /** The answer for a failed request. Nothing in it repeats a value that was sent. */
 export function errorAnswer(error: unknown): ErrorAnswer {
   if (error instanceof BadBodyError) return { statusCode: 400, body: error.answer };
+  if (error instanceof DerivationRefused) {
+    return error.reason === 'busy'
+      ? { statusCode: 503, body: { error: 'busy' }, retryAfter: 1 }
+      : { statusCode: 429, body: { error: 'too many requests' }, retryAfter: 60 };
+  }
   const { statusCode, code, validation } = (typeof error === 'object' && error !== null ? error : {}) as HttpError;
   if (validation !== undefined) return { statusCode: 400, body: validationAnswer(validation) };
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { statusCode: 413, body: { error: 'body too large' } };

@@ -1,5 +1,5 @@
-import { answerMemberOrder, type FrolkRow, type NewFrolkMessage } from '@frolk/protocol';
-import { STORED_MEMBERS, type NewFrolk, type StoredMember } from '../storage/contract.js';
+import { answerMemberOrder, type FrolkRow } from '@frolk/protocol';
+import type { FrolkTexts } from './sealed-records.js';
 
 /** Names that differ only in letter case or surrounding spaces are the same partner. */
 export function partnerKey(name: string): string {
@@ -15,14 +15,16 @@ export function climaxCount(text: string): number | null {
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
 
-function listRow(message: NewFrolkMessage): FrolkRow {
+type ListMembers = Pick<FrolkTexts, 'partner' | 'date' | 'rate' | 'lat' | 'lng'> & { picture: string };
+
+function listRow(frolk: ListMembers): FrolkRow {
   return {
-    frolkpartnerphoto: message.picture,
-    frolkpartnername: message.partner,
-    frolkdate: message.date,
-    frolkeval: message.rate,
-    frolklat: Number(message.lat),
-    frolklng: Number(message.lng),
+    frolkpartnerphoto: frolk.picture,
+    frolkpartnername: frolk.partner,
+    frolkdate: frolk.date,
+    frolkeval: frolk.rate,
+    frolklat: Number(frolk.lat),
+    frolklng: Number(frolk.lng),
   };
 }
 
@@ -31,8 +33,8 @@ function listRow(message: NewFrolkMessage): FrolkRow {
  * nothing in it needs escaping: it is quoted as it is instead of being scanned again, which for a 150 kB photo
  * is most of the work.
  */
-export function frolkRecordJson(message: NewFrolkMessage): string {
-  const row = listRow(message);
+export function frolkRecordJson(frolk: ListMembers): string {
+  const row = listRow(frolk);
   // Joined with += rather than join(): the photo then stays one piece of a rope instead of being copied.
   let json = '';
   for (const member of answerMemberOrder.getmyfrolks) {
@@ -40,14 +42,4 @@ export function frolkRecordJson(message: NewFrolkMessage): string {
     json += `${json === '' ? '{' : ','}"${member}":${value}`;
   }
   return `${json}}`;
-}
-
-export function newFrolk(message: NewFrolkMessage): NewFrolk {
-  const asSent = Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]]));
-  return {
-    ...(asSent as Record<StoredMember, string>),
-    partnerKey: partnerKey(message.partner),
-    climaxCount: climaxCount(message.climaxes),
-    recordJson: frolkRecordJson(message),
-  };
 }

@@ -4,16 +4,15 @@ import {
   type MapRow,
   type Message,
   type NewFrolkMessage,
-  type RatingRow,
   type RegisterMessage,
 } from '@frolk/protocol';
-import type { Storage } from '../storage/contract.js';
-import { newFrolk } from './frolk-values.js';
+import { STORED_MEMBERS, type StoredMember } from '../storage/contract.js';
+import { ratingRows, partnerSummary } from './figures.js';
+import { frolkList, frolksInListOrder, type JsonArray } from './frolk-list.js';
 import { kudosRow } from './kudos.js';
-import { storedList, type JsonArray } from './stored-list.js';
-import { userKeyHash } from './user-key.js';
+import type { SealedRecords } from './sealed-records.js';
 
-/** An answer ready to send: its status and its JSON text (or its UTF-8 bytes), or an array to send as read. */
+/** An answer ready to send: its status and its JSON text (or its UTF-8 bytes), or an array to send as made. */
 export interface Answer {
   statusCode: number;
   json: string | Buffer | JsonArray;
@@ -22,27 +21,37 @@ export interface Answer {
 export type { JsonArray };
 
 export interface OperationContext {
-  storage: Storage;
+  records: SealedRecords;
   now: () => Date;
 }
 
-const DONE: Answer = { statusCode: 200, json: DONE_ANSWER };
+/** What a request brings besides its message: whether its client may have a new key derived. */
+export interface RequestClient {
+  mayDerive: () => boolean;
+}
 
-export async function runOperation(message: Message, context: OperationContext): Promise<Answer> {
+const DONE: Answer = { statusCode: 200, json: DONE_ANSWER };
+const ANY_CLIENT: RequestClient = { mayDerive: () => true };
+
+export async function runOperation(
+  message: Message,
+  context: OperationContext,
+  client: RequestClient = ANY_CLIENT,
+): Promise<Answer> {
   switch (message.operacao) {
     case 'regfrolker':
-      return register(message, context);
+      return register(message, context, client);
     case 'putnewfrolk':
-      return addFrolk(message, context);
+      return addFrolk(message, context, client);
     default:
-      return query(message, context);
+      return query(message, context, client);
   }
 }
 
 /** The same answer whether the key was new or known, so that it does not tell which keys exist. */
-async function register(message: RegisterMessage, { storage }: OperationContext): Promise<Answer> {
-  await storage.saveFrolker({
-    keyHash: userKeyHash(message.ad0001usermd5),
+async function register(message: RegisterMessage, { records }: OperationContext, client: RequestClient) {
+  const keys = await records.keys(message.ad0001usermd5, client.mayDerive);
+  await records.saveAccount(keys, {
     birthYear: message.ad0001userdob,
     gender: message.ad0001usersex,
     email: message.ad00001useremail,
@@ -50,38 +59,37 @@ async function register(message: RegisterMessage, { storage }: OperationContext)
   return DONE;
 }
 
-async function addFrolk(message: NewFrolkMessage, { storage }: OperationContext): Promise<Answer> {
-  const stored = await storage.addFrolk(userKeyHash(message.frolker), newFrolk(message));
+async function addFrolk(message: NewFrolkMessage, { records }: OperationContext, client: RequestClient) {
+  const keys = await records.keys(message.frolker, client.mayDerive);
+  const members = Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]]));
+  const stored = await records.addFrolk(keys, members as Record<StoredMember, string>);
   return stored ? DONE : { statusCode: 404, json: '{"error":"unknown frolker"}' };
 }
 
 /** An unknown key reads as a registered key without frolks. */
-async function query(message: KeyQueryMessage, { storage, now }: OperationContext): Promise<Answer> {
-  const keyHash = userKeyHash(message.frolker);
+async function query(
+  message: KeyQueryMessage,
+  { records, now }: OperationContext,
+  client: RequestClient,
+): Promise<Answer> {
+  const keys = await records.keys(message.frolker, client.mayDerive);
   switch (message.operacao) {
     case 'getmyfrolks':
-      // The rows were serialised when stored, so the photos are neither parsed nor written again.
-      return ok(await storedList(storage, keyHash));
+      return ok(await frolkList(records, keys));
     case 'getmapdata': {
-      const rows = (await storage.mapFrolks(keyHash)).map((frolk): MapRow => ({
-        ad0002frolklat: Number(frolk.lat),
-        ad0002frolklng: Number(frolk.lng),
-        af0002frolkpartnername: frolk.partner,
-        af0002frolkeval: frolk.rate,
-        af0002frolkclimaxes: frolk.climaxes,
+      const rows = (await frolksInListOrder(records, keys)).map(({ texts }): MapRow => ({
+        ad0002frolklat: Number(texts.lat),
+        ad0002frolklng: Number(texts.lng),
+        af0002frolkpartnername: texts.partner,
+        af0002frolkeval: texts.rate,
+        af0002frolkclimaxes: texts.climaxes,
       }));
       return ok(JSON.stringify(rows));
     }
-    case 'getfrolksbyeval': {
-      const rows = (await storage.ratingLevels(keyHash)).map((level): RatingRow => ({
-        af0002frolkeval: level.rate,
-        af0002frolkpartners: level.partners,
-        af0002frolkclimaxes: level.climaxes,
-      }));
-      return ok(JSON.stringify(rows));
-    }
+    case 'getfrolksbyeval':
+      return ok(JSON.stringify(await ratingRows(records, keys)));
     case 'getkudosdata':
-      return ok(JSON.stringify([kudosRow(await storage.partnerSummary(keyHash), now())]));
+      return ok(JSON.stringify([kudosRow(await partnerSummary(records, keys), now())]));
   }
 }
 

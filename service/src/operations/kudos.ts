@@ -1,5 +1,10 @@
 import type { KudosRow } from '@frolk/protocol';
-import type { PartnerSummary } from '../storage/contract.js';
+
+export interface PartnerSummary {
+  partners: number;
+  /** The earliest frolk date, YYYY-MM-DD, or null without frolks. */
+  firstDate: string | null;
+}
 
 /**
  * Distinct partners per calendar year, from the year of the first frolk to this year, both counted.

@@ -1,75 +1,73 @@
 import { FROLK_MEMBERS, type FrolkMember } from '@frolk/protocol';
 
-/** A registered user, known only by the SHA-256 of their key. */
-export interface FrolkerAccount {
-  keyHash: string;
+/**
+ * The store keeps sealed boxes it cannot open. In clear it holds only what carries no content: each key's
+ * lookup, row ids, the storage order, a version and the times of storage.
+ */
+
+/** A frolk as it is stored: its members and its photo, each sealed apart. */
+export interface SealedFrolk {
+  /** Random, and the frolk's id for its owner. */
+  id: string;
+  members: Buffer;
+  photo: Buffer;
+}
+
+/** One stored frolk's members, in storage order, without its photo. */
+export interface StoredMembers {
+  id: string;
+  /** The storage order: later frolks have higher numbers. */
+  seq: number;
+  members: Buffer;
+}
+
+/** A frolk's members that the first version of the store kept as sent: all but "foto", which is always empty. */
+export type StoredMember = Exclude<FrolkMember, 'foto'>;
+export const STORED_MEMBERS = FROLK_MEMBERS.filter((member): member is StoredMember => member !== 'foto');
+
+/** An account of the first, unsealed version of the store. */
+export interface LegacyAccount {
   birthYear: string;
   gender: string;
   email: string;
 }
 
-/** A frolk's members that are stored as sent: all but "foto", which is always empty. */
-export type StoredMember = Exclude<FrolkMember, 'foto'>;
-export const STORED_MEMBERS = FROLK_MEMBERS.filter((member): member is StoredMember => member !== 'foto');
+/** A frolk of the first, unsealed version of the store, with the members as sent. */
+export type LegacyFrolk = Record<StoredMember, string>;
 
-/** One frolk as stored: the members as sent, plus what the answers need worked out once at insert time. */
-export type NewFrolk = Record<StoredMember, string> & {
-  /** The partner's name folded for counting distinct partners. */
-  partnerKey: string;
-  /** The climaxes text read as a count, or null when it is not one. */
-  climaxCount: number | null;
-  /** The frolk's row of the list answer, serialised as JSON. */
-  recordJson: string;
-};
-
-/** Where a key's list has been read up to: the date and id of the last row read. */
-export interface ListPosition {
-  date: string;
-  id: number;
-}
-
-export interface RecordBatch {
-  /** List rows as UTF-8 JSON bytes, in list order. */
-  records: Buffer[];
-  /** Where to go on from, or undefined when the list has been read to its end. */
-  next: ListPosition | undefined;
-}
-
-/** What the map shows of a frolk. */
-export type MapFrolk = Pick<NewFrolk, 'lat' | 'lng' | 'partner' | 'rate' | 'climaxes'>;
-
-export interface RatingLevel {
-  rate: string;
-  partners: number;
-  climaxes: number;
-}
-
-export interface PartnerSummary {
-  partners: number;
-  /** The earliest frolk date, YYYY-MM-DD, or null without frolks. */
-  firstDate: string | null;
+/** How a legacy user's rows are sealed while they are carried over. */
+export interface Sealer {
+  account(account: LegacyAccount): Buffer;
+  frolk(frolk: LegacyFrolk): SealedFrolk;
 }
 
 /**
- * What the operations need from a database. Every write is one transaction and has been committed
- * when its promise resolves. Every query reads only the rows of one key.
+ * What the records need from a database. Every write is one transaction and has been committed when its promise
+ * resolves; every write to a key's account or frolks raises that key's version.
  */
 export interface Storage {
-  /** Registers the key, or updates its account when it is already registered. */
-  saveFrolker(account: FrolkerAccount): Promise<void>;
-  /** Stores the frolk; false (and nothing stored) when the key is not registered. */
-  addFrolk(keyHash: string, frolk: NewFrolk): Promise<boolean>;
   /**
-   * The key's stored list rows, newest date first, then newest stored first: the next ones after `after` (from
-   * the start when undefined), as many as make up about `maxBytes`, and always at least one while there are
-   * more. Bytes, not strings: the answer is made of them unchanged, without decoding and encoding megabytes of
-   * photos.
+   * Compares the check value of the server secret with the one stored beside the data, and stores it when the
+   * database has none yet: 'other' means the data was sealed under another secret.
    */
-  frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch>;
-  /** In the same order as frolkRecords. */
-  mapFrolks(keyHash: string): Promise<MapFrolk[]>;
-  /** One entry per rating that has frolks, in rating order; unrated frolks are left out. */
-  ratingLevels(keyHash: string): Promise<RatingLevel[]>;
-  partnerSummary(keyHash: string): Promise<PartnerSummary>;
+  claimSecret(check: string): Promise<'same' | 'other'>;
+  /** Turns the first version's plain key hashes into keyed lookups, once; later calls change nothing. */
+  keyLegacyLookups(keyed: (plainHash: string) => string): Promise<void>;
+  /** Users whose rows are still as the first version stored them. */
+  legacyAccountCount(): Promise<number>;
+  /**
+   * Seals a legacy user's account and frolks under `lookup` and deletes the plain rows, in one transaction, in
+   * storage order. False when `legacyLookup` has nothing to carry over.
+   */
+  carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean>;
+
+  /** Registers the lookup, or replaces its account when it is already registered. */
+  saveAccount(lookup: string, account: Buffer): Promise<void>;
+  /** Stores the frolk; false (and nothing stored) when the lookup is not registered. */
+  addFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean>;
+  /** The lookup's frolks after `afterSeq` in storage order, at most `maxRows` of them. */
+  frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]>;
+  /** The sealed photos of those of `ids` that the lookup holds. */
+  frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>>;
   close(): Promise<void>;
 }

@@ -100,4 +100,50 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX frolks_for_figures ON frolks (frolker_hash, rate) INCLUDE (partner_key, climax_count, frolk_date);
     `,
   },
+  {
+    version: 3,
+    name: 'sealed accounts and frolks',
+    // Only boxes that the service cannot open without the user's key, plus what carries no content. The first
+    // version's tables stay until each of their users is carried over.
+    sqlite: `
+      CREATE TABLE service_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE sealed_accounts (
+        lookup TEXT PRIMARY KEY,
+        version INTEGER NOT NULL,
+        account BLOB NOT NULL,
+        stored_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE sealed_frolks (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        owner TEXT NOT NULL REFERENCES sealed_accounts (lookup),
+        members BLOB NOT NULL,
+        photo BLOB NOT NULL,
+        stored_at TEXT NOT NULL
+      );
+      CREATE INDEX sealed_frolks_by_owner ON sealed_frolks (owner, seq);
+    `,
+    postgres: `
+      CREATE TABLE service_meta (name text PRIMARY KEY, value text NOT NULL);
+      CREATE TABLE sealed_accounts (
+        lookup text PRIMARY KEY,
+        version bigint NOT NULL,
+        account bytea NOT NULL,
+        stored_at timestamptz NOT NULL DEFAULT now(),
+        updated_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE TABLE sealed_frolks (
+        seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        id text NOT NULL UNIQUE,
+        owner text NOT NULL REFERENCES sealed_accounts (lookup),
+        members bytea NOT NULL,
+        photo bytea NOT NULL,
+        stored_at timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX sealed_frolks_by_owner ON sealed_frolks (owner, seq);
+      -- The photos are sealed, so compressing them is wasted work.
+      ALTER TABLE sealed_frolks ALTER COLUMN photo SET STORAGE EXTERNAL;
+    `,
+  },
 ];

@@ -1,15 +1,6 @@
 import pg from 'pg';
-import type {
-  FrolkerAccount,
-  ListPosition,
-  MapFrolk,
-  NewFrolk,
-  PartnerSummary,
-  RatingLevel,
-  RecordBatch,
-  Storage,
-} from './contract.js';
-import { FROLK_COLUMN_NAMES, FROLK_COLUMNS } from './frolk-columns.js';
+import type { LegacyAccount, LegacyFrolk, SealedFrolk, Sealer, Storage, StoredMembers } from './contract.js';
+import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 
 export interface PostgresOptions {
@@ -19,13 +10,7 @@ export interface PostgresOptions {
   schema?: string;
 }
 
-// Rows a list batch reads at most, whatever their size.
-const MAX_BATCH_ROWS = 10_000;
-
 // Parameters in a SELECT list have no type to take from the target columns, hence the casts.
-const INSERT_FROLK = `INSERT INTO frolks (frolker_hash, ${FROLK_COLUMN_NAMES})
-  SELECT $1::text, ${FROLK_COLUMNS.map((column, index) => `$${index + 2}::${column.type}`).join(', ')}
-  WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = $1::text)`;
 
 // Any fixed number will do: it only has to be the same for every instance of this service.
 const MIGRATION_LOCK = 7_460_231;
@@ -70,12 +55,13 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await work(client);
+    const result = await work(client);
     await client.query('COMMIT');
+    return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
@@ -84,78 +70,130 @@ async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Pro
   }
 }
 
+const LEGACY_KEYED = 'legacy-lookups-keyed';
+const SECRET_CHECK = 'secret-check';
+// Any fixed numbers will do: they only have to be the same for every instance of this service.
+const SECRET_LOCK = 7_460_232;
+const LEGACY_LOCK = 7_460_233;
+// Legacy rows are carried over this many at a time, so that a user with many photos is not read whole at once.
+const CARRY_BATCH = 50;
+
+const LEGACY_FROLK_SELECT = LEGACY_FROLK_COLUMNS.map(({ name, member }) => `${name} AS "${member}"`).join(', ');
+
 class PostgresStorage implements Storage {
   constructor(private readonly pool: pg.Pool) {}
 
-  async saveFrolker(account: FrolkerAccount): Promise<void> {
+  async claimSecret(check: string): Promise<'same' | 'other'> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SECRET_LOCK]);
+      const stored = await client.query<{ value: string }>('SELECT value FROM service_meta WHERE name = $1', [
+        SECRET_CHECK,
+      ]);
+      const value = stored.rows[0]?.value;
+      if (value === undefined) {
+        await client.query('INSERT INTO service_meta (name, value) VALUES ($1, $2)', [SECRET_CHECK, check]);
+      }
+      return value === undefined || value === check ? 'same' : 'other';
+    });
+  }
+
+  async keyLegacyLookups(keyed: (plainHash: string) => string): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [LEGACY_LOCK]);
+      const done = await client.query('SELECT 1 FROM service_meta WHERE name = $1', [LEGACY_KEYED]);
+      if (done.rowCount !== 0) return;
+      const plain = await client.query<{ key_hash: string }>('SELECT key_hash FROM frolkers');
+      for (const { key_hash: hash } of plain.rows) {
+        const lookup = keyed(hash);
+        await client.query(
+          `INSERT INTO frolkers (key_hash, birth_year, gender, email, registered_at, updated_at)
+           SELECT $1, birth_year, gender, email, registered_at, updated_at FROM frolkers WHERE key_hash = $2`,
+          [lookup, hash],
+        );
+        await client.query('UPDATE frolks SET frolker_hash = $1 WHERE frolker_hash = $2', [lookup, hash]);
+        await client.query('DELETE FROM frolkers WHERE key_hash = $1', [hash]);
+      }
+      await client.query('INSERT INTO service_meta (name, value) VALUES ($1, now()::text)', [LEGACY_KEYED]);
+    });
+  }
+
+  async legacyAccountCount(): Promise<number> {
+    const result = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM frolkers');
+    return Number(result.rows[0]?.n ?? 0);
+  }
+
+  async carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      const legacy = await client.query<LegacyAccount>(
+        'SELECT birth_year AS "birthYear", gender, email FROM frolkers WHERE key_hash = $1 FOR UPDATE',
+        [legacyLookup],
+      );
+      const account = legacy.rows[0];
+      if (account === undefined) return false;
+      // A key registered again since carries its newer account; the first version's is then dropped.
+      await client.query(
+        `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2)
+         ON CONFLICT (lookup) DO UPDATE SET version = sealed_accounts.version + 1, updated_at = now()`,
+        [lookup, sealer.account(account)],
+      );
+      let after = 0;
+      for (;;) {
+        const batch = await client.query<LegacyFrolk & { id: string; storedAt: Date }>(
+          `SELECT id, ${LEGACY_FROLK_SELECT}, created_at AS "storedAt" FROM frolks
+           WHERE frolker_hash = $1 AND id > $2 ORDER BY id LIMIT $3`,
+          [legacyLookup, after, CARRY_BATCH],
+        );
+        for (const { id, storedAt, ...frolk } of batch.rows) {
+          const sealed = sealer.frolk(frolk);
+          await client.query(
+            'INSERT INTO sealed_frolks (id, owner, members, photo, stored_at) VALUES ($1, $2, $3, $4, $5)',
+            [sealed.id, lookup, sealed.members, sealed.photo, storedAt],
+          );
+          after = Number(id);
+        }
+        if (batch.rows.length < CARRY_BATCH) break;
+      }
+      await client.query('DELETE FROM frolks WHERE frolker_hash = $1', [legacyLookup]);
+      await client.query('DELETE FROM frolkers WHERE key_hash = $1', [legacyLookup]);
+      return true;
+    });
+  }
+
+  async saveAccount(lookup: string, account: Buffer): Promise<void> {
     await this.pool.query(
-      `INSERT INTO frolkers (key_hash, birth_year, gender, email) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (key_hash) DO UPDATE SET
-         birth_year = excluded.birth_year, gender = excluded.gender, email = excluded.email, updated_at = now()`,
-      [account.keyHash, account.birthYear, account.gender, account.email],
+      `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2)
+       ON CONFLICT (lookup) DO UPDATE SET
+         account = excluded.account, version = sealed_accounts.version + 1, updated_at = now()`,
+      [lookup, account],
     );
   }
 
-  async addFrolk(keyHash: string, frolk: NewFrolk): Promise<boolean> {
-    const result = await this.pool.query(INSERT_FROLK, [
-      keyHash,
-      ...FROLK_COLUMNS.map((column) => frolk[column.value]),
-    ]);
+  async addFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
+    // One statement: the version is raised and the row stored together, or neither for an unknown lookup.
+    const result = await this.pool.query(
+      `WITH owner AS (
+         UPDATE sealed_accounts SET version = version + 1, updated_at = now() WHERE lookup = $2 RETURNING lookup
+       )
+       INSERT INTO sealed_frolks (id, owner, members, photo) SELECT $1, lookup, $3, $4 FROM owner`,
+      [frolk.id, lookup, frolk.members, frolk.photo],
+    );
     return result.rowCount === 1;
   }
 
-  async frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch> {
-    // The running total of the rows' sizes (octet_length reads a stored size, not the text) stops the batch
-    // at about maxBytes; the first row always comes. Positions are compared as (date, id), the list's order.
-    const result = await this.pool.query<{ id: string; date: string; record: string; more: boolean }>(
-      `SELECT id, frolk_date AS date, record_json AS record, more FROM (
-         SELECT id, frolk_date, record_json,
-           SUM(octet_length(record_json)) OVER list - octet_length(record_json) AS before,
-           COUNT(*) OVER (ORDER BY frolk_date DESC, id DESC ROWS BETWEEN CURRENT ROW AND 1 FOLLOWING) > 1 AS more
-         FROM frolks
-         WHERE frolker_hash = $1 AND ($2::text IS NULL OR (frolk_date, id) < ($2::text, $3::bigint))
-         WINDOW list AS (ORDER BY frolk_date DESC, id DESC)
-         ORDER BY frolk_date DESC, id DESC
-         LIMIT $5
-       ) AS batch
-       WHERE before < $4 ORDER BY frolk_date DESC, id DESC`,
-      [keyHash, after?.date ?? null, after?.id ?? null, maxBytes, MAX_BATCH_ROWS],
+  async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
+    const result = await this.pool.query<{ id: string; seq: string; members: Buffer }>(
+      'SELECT id, seq, members FROM sealed_frolks WHERE owner = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+      [lookup, afterSeq, maxRows],
     );
-    const rows = result.rows;
-    const last = rows.at(-1);
-    return {
-      records: rows.map((row) => Buffer.from(row.record)),
-      next: last?.more ? { date: last.date, id: Number(last.id) } : undefined,
-    };
+    return result.rows.map((row) => ({ id: row.id, seq: Number(row.seq), members: row.members }));
   }
 
-  async mapFrolks(keyHash: string): Promise<MapFrolk[]> {
-    const result = await this.pool.query<MapFrolk>(
-      `SELECT lat, lng, partner, rate, climaxes FROM frolks WHERE frolker_hash = $1
-       ORDER BY frolk_date DESC, id DESC`,
-      [keyHash],
+  async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {
+    const result = await this.pool.query<{ id: string; photo: Buffer }>(
+      'SELECT id, photo FROM sealed_frolks WHERE owner = $1 AND id = ANY($2::text[])',
+      [lookup, ids],
     );
-    return result.rows;
-  }
-
-  async ratingLevels(keyHash: string): Promise<RatingLevel[]> {
-    // COUNT is a bigint, which pg hands over as a string.
-    const result = await this.pool.query<{ rate: string; partners: string; climaxes: number }>(
-      `SELECT rate, COUNT(DISTINCT partner_key) AS partners, COALESCE(SUM(climax_count), 0) AS climaxes
-       FROM frolks WHERE frolker_hash = $1 AND rate <> '' GROUP BY rate ORDER BY rate`,
-      [keyHash],
-    );
-    return result.rows.map((row) => ({ rate: row.rate, partners: Number(row.partners), climaxes: row.climaxes }));
-  }
-
-  async partnerSummary(keyHash: string): Promise<PartnerSummary> {
-    const result = await this.pool.query<{ partners: string; first_date: string | null }>(
-      `SELECT COUNT(DISTINCT partner_key) AS partners, MIN(frolk_date) AS first_date
-       FROM frolks WHERE frolker_hash = $1`,
-      [keyHash],
-    );
-    const row = result.rows[0];
-    return { partners: Number(row?.partners ?? 0), firstDate: row?.first_date ?? null };
+    return new Map(result.rows.map((row) => [row.id, row.photo]));
   }
 
   async close(): Promise<void> {

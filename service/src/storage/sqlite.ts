@@ -1,17 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  FrolkerAccount,
-  ListPosition,
-  MapFrolk,
-  NewFrolk,
-  PartnerSummary,
-  RatingLevel,
-  RecordBatch,
-  Storage,
-} from './contract.js';
-import { FROLK_COLUMN_NAMES, FROLK_COLUMNS } from './frolk-columns.js';
+import type { LegacyAccount, LegacyFrolk, SealedFrolk, Sealer, Storage, StoredMembers } from './contract.js';
+import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 
 export function openSqliteStorage(file: string): Storage {
@@ -23,6 +14,9 @@ export function openSqliteStorage(file: string): Storage {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
+    // Deleted rows are overwritten with zeros, so that what is removed (plain rows once carried over, erased
+    // records) does not linger in free pages.
+    db.pragma('secure_delete = ON');
     migrate(db);
     return new SqliteStorage(db);
   } catch (error) {
@@ -47,102 +41,138 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-// Stored rows this long (a photo makes them so) are read as bytes, shorter ones as text.
-const LARGE_RECORD = 8192;
+const LEGACY_KEYED = 'legacy-lookups-keyed';
+const SECRET_CHECK = 'secret-check';
 
 class SqliteStorage implements Storage {
-  private readonly upsertFrolker;
+  private readonly readMeta;
+  private readonly writeMeta;
+  private readonly upsertAccount;
+  private readonly bumpVersion;
   private readonly insertFrolk;
-  private readonly readRecordBatch;
-  private readonly selectMapFrolks;
-  private readonly selectRatingLevels;
-  private readonly selectPartnerSummary;
+  private readonly selectMembers;
+  private readonly selectPhoto;
+  private readonly addFrolkOnce;
+  private readonly carryOverOnce;
+  private readonly keyLegacyOnce;
 
   constructor(private readonly db: Database.Database) {
-    this.upsertFrolker = db.prepare<[FrolkerAccount & { now: string }]>(
+    this.readMeta = db.prepare<[string], string>('SELECT value FROM service_meta WHERE name = ?').pluck();
+    this.writeMeta = db.prepare<[string, string]>('INSERT INTO service_meta (name, value) VALUES (?, ?)');
+    this.upsertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string }]>(
+      `INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at) VALUES (@lookup, 1, @account, @at, @at)
+       ON CONFLICT (lookup) DO UPDATE SET
+         account = excluded.account, version = version + 1, updated_at = excluded.updated_at`,
+    );
+    this.bumpVersion = db.prepare<[string, string]>(
+      'UPDATE sealed_accounts SET version = version + 1, updated_at = ? WHERE lookup = ?',
+    );
+    this.insertFrolk = db.prepare<[string, string, Buffer, Buffer, string]>(
+      'INSERT INTO sealed_frolks (id, owner, members, photo, stored_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.selectMembers = db.prepare<[string, number, number], StoredMembers>(
+      'SELECT id, seq, members FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    // One id at a time: each is a lookup in the id index, where a list of ids lets the planner scan the owner's rows.
+    this.selectPhoto = db
+      .prepare<[string, string], Buffer>('SELECT photo FROM sealed_frolks WHERE id = ? AND owner = ?')
+      .pluck();
+    this.addFrolkOnce = db.transaction((lookup: string, frolk: SealedFrolk): boolean => {
+      const at = now();
+      if (this.bumpVersion.run(at, lookup).changes !== 1) return false;
+      this.insertFrolk.run(frolk.id, lookup, frolk.members, frolk.photo, at);
+      return true;
+    });
+
+    const legacyAccount = db.prepare<[string], LegacyAccount>(
+      'SELECT birth_year AS birthYear, gender, email FROM frolkers WHERE key_hash = ?',
+    );
+    const legacyFrolks = db.prepare<[string], LegacyFrolk & { storedAt: string }>(
+      `SELECT ${LEGACY_FROLK_COLUMNS.map(({ name, member }) => `${name} AS "${member}"`).join(', ')},
+         created_at AS storedAt
+       FROM frolks WHERE frolker_hash = ? ORDER BY id`,
+    );
+    const accountExists = db.prepare<[string], number>('SELECT 1 FROM sealed_accounts WHERE lookup = ?').pluck();
+    const insertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string }]>(
+      'INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at) VALUES (@lookup, 1, @account, @at, @at)',
+    );
+    const deleteLegacyFrolks = db.prepare<[string]>('DELETE FROM frolks WHERE frolker_hash = ?');
+    const deleteLegacyAccount = db.prepare<[string]>('DELETE FROM frolkers WHERE key_hash = ?');
+    this.carryOverOnce = db.transaction((legacyLookup: string, lookup: string, sealer: Sealer): boolean => {
+      const account = legacyAccount.get(legacyLookup);
+      if (account === undefined) return false;
+      const at = now();
+      // A key registered again since carries its newer account; the first version's is then dropped.
+      if (accountExists.get(lookup) === undefined) insertAccount.run({ lookup, account: sealer.account(account), at });
+      else this.bumpVersion.run(at, lookup);
+      for (const { storedAt, ...frolk } of legacyFrolks.iterate(legacyLookup)) {
+        const sealed = sealer.frolk(frolk);
+        this.insertFrolk.run(sealed.id, lookup, sealed.members, sealed.photo, storedAt);
+      }
+      deleteLegacyFrolks.run(legacyLookup);
+      deleteLegacyAccount.run(legacyLookup);
+      return true;
+    });
+
+    const plainHashes = db.prepare<[], string>('SELECT key_hash FROM frolkers').pluck();
+    const copyAccount = db.prepare<[string, string]>(
       `INSERT INTO frolkers (key_hash, birth_year, gender, email, registered_at, updated_at)
-       VALUES (@keyHash, @birthYear, @gender, @email, @now, @now)
-       ON CONFLICT (key_hash) DO UPDATE SET
-         birth_year = excluded.birth_year, gender = excluded.gender, email = excluded.email,
-         updated_at = excluded.updated_at`,
+       SELECT ?, birth_year, gender, email, registered_at, updated_at FROM frolkers WHERE key_hash = ?`,
     );
-    this.insertFrolk = db.prepare<[NewFrolk & { keyHash: string; createdAt: string }]>(
-      `INSERT INTO frolks (frolker_hash, ${FROLK_COLUMN_NAMES}, created_at)
-       SELECT @keyHash, ${FROLK_COLUMNS.map((column) => `@${column.value}`).join(', ')}, @createdAt
-       WHERE EXISTS (SELECT 1 FROM frolkers WHERE key_hash = @keyHash)`,
-    );
-    // Rows with a photo come as bytes, which costs less than decoding them into strings; short rows come as
-    // text, which costs less than a native buffer each. octet_length reads a stored size; length would read the
-    // whole photo to count its characters. The rows alone are read, which is faster than with their
-    // positions; where a batch ended is then looked up by its place in the same ordered list, in the same read
-    // transaction.
-    const value = `CASE WHEN octet_length(record_json) >= ${LARGE_RECORD} THEN CAST(record_json AS BLOB) ELSE record_json END`;
-    const order = 'ORDER BY frolk_date DESC, id DESC';
-    const after = 'AND (frolk_date, id) < (?, ?)';
-    const records = `SELECT ${value} FROM frolks WHERE frolker_hash = ?`;
-    const position = 'SELECT frolk_date AS date, id FROM frolks WHERE frolker_hash = ?';
-    const firstRecords = db.prepare<[string], Buffer | string>(`${records} ${order}`).pluck();
-    const laterRecords = db.prepare<[string, string, number], Buffer | string>(`${records} ${after} ${order}`).pluck();
-    const firstPosition = db.prepare<[string, number], ListPosition>(`${position} ${order} LIMIT 1 OFFSET ?`);
-    const laterPosition = db.prepare<[string, string, number, number], ListPosition>(
-      `${position} ${after} ${order} LIMIT 1 OFFSET ?`,
-    );
-    this.readRecordBatch = db.transaction(
-      (keyHash: string, from: ListPosition | undefined, maxBytes: number): RecordBatch => {
-        const rows =
-          from === undefined ? firstRecords.iterate(keyHash) : laterRecords.iterate(keyHash, from.date, from.id);
-        const batch: Buffer[] = [];
-        let bytes = 0;
-        for (const record of rows) {
-          const recordBytes = typeof record === 'string' ? Buffer.from(record) : record;
-          batch.push(recordBytes);
-          bytes += recordBytes.length;
-          if (bytes >= maxBytes) break;
-        }
-        if (bytes < maxBytes) return { records: batch, next: undefined };
-        const last = batch.length - 1;
-        const next =
-          from === undefined ? firstPosition.get(keyHash, last) : laterPosition.get(keyHash, from.date, from.id, last);
-        return { records: batch, next };
-      },
-    );
-    this.selectMapFrolks = db.prepare<[string], MapFrolk>(
-      `SELECT lat, lng, partner, rate, climaxes FROM frolks WHERE frolker_hash = ?
-       ORDER BY frolk_date DESC, id DESC`,
-    );
-    this.selectRatingLevels = db.prepare<[string], RatingLevel>(
-      `SELECT rate, COUNT(DISTINCT partner_key) AS partners, TOTAL(climax_count) AS climaxes
-       FROM frolks WHERE frolker_hash = ? AND rate <> '' GROUP BY rate ORDER BY rate`,
-    );
-    this.selectPartnerSummary = db.prepare<[string], PartnerSummary>(
-      `SELECT COUNT(DISTINCT partner_key) AS partners, MIN(frolk_date) AS firstDate
-       FROM frolks WHERE frolker_hash = ?`,
-    );
+    const moveFrolks = db.prepare<[string, string]>('UPDATE frolks SET frolker_hash = ? WHERE frolker_hash = ?');
+    this.keyLegacyOnce = db.transaction((keyed: (plainHash: string) => string) => {
+      if (this.readMeta.get(LEGACY_KEYED) !== undefined) return;
+      for (const plain of plainHashes.all()) {
+        const lookup = keyed(plain);
+        copyAccount.run(lookup, plain);
+        moveFrolks.run(lookup, plain);
+        deleteLegacyAccount.run(plain);
+      }
+      this.writeMeta.run(LEGACY_KEYED, now());
+    });
   }
 
-  async saveFrolker(account: FrolkerAccount): Promise<void> {
-    this.upsertFrolker.run({ ...account, now: now() });
+  async claimSecret(check: string): Promise<'same' | 'other'> {
+    return this.db
+      .transaction(() => {
+        const stored = this.readMeta.get(SECRET_CHECK);
+        if (stored === undefined) this.writeMeta.run(SECRET_CHECK, check);
+        return stored === undefined || stored === check ? 'same' : 'other';
+      })
+      .immediate();
   }
 
-  async addFrolk(keyHash: string, frolk: NewFrolk): Promise<boolean> {
-    const result = this.insertFrolk.run({ ...frolk, keyHash, createdAt: now() });
-    return result.changes === 1;
+  async keyLegacyLookups(keyed: (plainHash: string) => string): Promise<void> {
+    this.keyLegacyOnce.immediate(keyed);
   }
 
-  async frolkRecords(keyHash: string, after: ListPosition | undefined, maxBytes: number): Promise<RecordBatch> {
-    return this.readRecordBatch(keyHash, after, maxBytes);
+  async legacyAccountCount(): Promise<number> {
+    return this.db.prepare<[], number>('SELECT count(*) FROM frolkers').pluck().get() ?? 0;
   }
 
-  async mapFrolks(keyHash: string): Promise<MapFrolk[]> {
-    return this.selectMapFrolks.all(keyHash);
+  async carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean> {
+    return this.carryOverOnce.immediate(legacyLookup, lookup, sealer);
   }
 
-  async ratingLevels(keyHash: string): Promise<RatingLevel[]> {
-    return this.selectRatingLevels.all(keyHash);
+  async saveAccount(lookup: string, account: Buffer): Promise<void> {
+    this.upsertAccount.run({ lookup, account, at: now() });
   }
 
-  async partnerSummary(keyHash: string): Promise<PartnerSummary> {
-    return this.selectPartnerSummary.get(keyHash) ?? { partners: 0, firstDate: null };
+  async addFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
+    return this.addFrolkOnce.immediate(lookup, frolk);
+  }
+
+  async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
+    return this.selectMembers.all(lookup, afterSeq, maxRows);
+  }
+
+  async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {
+    const photos = new Map<string, Buffer>();
+    for (const id of ids) {
+      const photo = this.selectPhoto.get(id, lookup);
+      if (photo !== undefined) photos.set(id, photo);
+    }
+    return photos;
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,12 @@
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { isDeepStrictEqual } from 'node:util';
-import { expectedListRow, storedRowFault, type FrolkMessage, type StoredFrolk } from './support/frolk-records.js';
+import {
+  expectedListRow,
+  RowOpener,
+  storedRowFault,
+  type FrolkMessage,
+  type SealedRow,
+} from './support/frolk-records.js';
 import { ApiClient } from './support/http-client.js';
 import { Random } from './support/random.js';
 import { ServiceProcess } from './support/service-process.js';
@@ -20,9 +26,9 @@ export interface CrashEngine {
   /** Settings that put the service on this database. */
   env: Record<string, string>;
   /** Every frolk row, read from the database itself once the killed service is gone. */
-  rowsAfterKill(): Promise<StoredFrolk[]>;
+  rowsAfterKill(): Promise<SealedRow[]>;
   /** The same after the last, orderly stop. */
-  rowsAfterStop(): Promise<StoredFrolk[]>;
+  rowsAfterStop(): Promise<SealedRow[]>;
 }
 
 export interface CrashFigures {
@@ -85,9 +91,11 @@ class Ledger {
 }
 
 /** Checks rows read from the database: each is a whole frolk that was sent, once; every durable one is there. */
-function checkStoredRows(rows: StoredFrolk[], ledger: Ledger, when: string): Set<number> {
+function checkStoredRows(rows: SealedRow[], opener: RowOpener, ledger: Ledger, when: string): Set<number> {
   const found = new Set<number>();
-  for (const row of rows) {
+  for (const sealed of rows) {
+    const row = opener.frolk(sealed);
+    if ('fault' in row) throw new Error(`${when}: a row ${row.fault}`);
     const id = frolkId(row.partner);
     const message = id === undefined ? undefined : ledger.sent.get(id);
     if (id === undefined || message === undefined) throw new Error(`${when}: a row that was never sent`);
@@ -182,6 +190,7 @@ export async function crashCycles(engine: CrashEngine, kills: number, seed: numb
     restartsMs: [],
   };
   const keys = Array.from({ length: KEYS }, () => randomKey(random));
+  const opener = await RowOpener.forKeys(keys);
   let service = await startTimed(engine, figures);
   try {
     const setup = new ApiClient(service.port);
@@ -213,7 +222,7 @@ export async function crashCycles(engine: CrashEngine, kills: number, seed: numb
       client.close();
       checkQuiet(victim, `before kill ${figures.kills}`);
 
-      const found = checkStoredRows(await engine.rowsAfterKill(), ledger, `after kill ${figures.kills}`);
+      const found = checkStoredRows(await engine.rowsAfterKill(), opener, ledger, `after kill ${figures.kills}`);
       for (const id of ledger.unanswered) {
         if (found.has(id)) {
           figures.committedUnanswered += 1;
@@ -231,7 +240,7 @@ export async function crashCycles(engine: CrashEngine, kills: number, seed: numb
     const exit = await service.stop();
     if (exit.code !== 0) throw new Error(`the last stop ended with ${exit.signal ?? `code ${exit.code}`}`);
     checkQuiet(service, 'at the end');
-    checkStoredRows(await engine.rowsAfterStop(), ledger, 'after the last stop');
+    checkStoredRows(await engine.rowsAfterStop(), opener, ledger, 'after the last stop');
   } finally {
     await service.kill();
   }

@@ -1,6 +1,6 @@
 import { afterAll, expect, inject, test } from 'vitest';
 import { crashCycles, describeFigures, type CrashEngine } from './crash-cycles.js';
-import { STORED_FROLK_QUERY, type StoredFrolk } from './support/frolk-records.js';
+import { SEALED_FROLK_QUERY, SEALING_ENV, type SealedRow } from './support/frolk-records.js';
 import { createPostgresSchema } from './support/postgres-schema.js';
 import { killEveryService } from './support/service-process.js';
 import { settings } from './support/settings.js';
@@ -12,11 +12,11 @@ test(`PostgreSQL keeps every acknowledged frolk whole through ${settings.postgre
   const rows = async () => {
     // A statement the killed service had started may still finish on the server: wait for its sessions.
     await database.waitForNoSessions();
-    return database.query<StoredFrolk>(STORED_FROLK_QUERY);
+    return database.query<SealedRow>(SEALED_FROLK_QUERY);
   };
   const engine: CrashEngine = {
     name: 'PostgreSQL',
-    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0' },
+    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0', ...SEALING_ENV },
     rowsAfterKill: rows,
     rowsAfterStop: rows,
   };

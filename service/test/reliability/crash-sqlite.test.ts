@@ -4,19 +4,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, test } from 'vitest';
 import { crashCycles, describeFigures, type CrashEngine } from './crash-cycles.js';
-import { STORED_FROLK_QUERY, type StoredFrolk } from './support/frolk-records.js';
+import { SEALED_FROLK_QUERY, SEALING_ENV, type SealedRow } from './support/frolk-records.js';
 import { killEveryService } from './support/service-process.js';
 import { settings } from './support/settings.js';
 
 afterAll(killEveryService);
 
 /** Opens the file as the next process would, checks its integrity and reads every frolk. */
-function inspect(file: string): StoredFrolk[] {
+function inspect(file: string): SealedRow[] {
   const db = new Database(file);
   try {
     const integrity = db.pragma('integrity_check', { simple: true });
     if (integrity !== 'ok') throw new Error(`integrity_check says ${String(integrity)}`);
-    return db.prepare<[], StoredFrolk>(STORED_FROLK_QUERY).all();
+    return db.prepare<[], SealedRow>(SEALED_FROLK_QUERY).all();
   } finally {
     db.close();
   }
@@ -27,7 +27,7 @@ test(`SQLite keeps every acknowledged frolk whole through ${settings.sqliteKills
   const file = join(folder, 'frolk.sqlite');
   const engine: CrashEngine = {
     name: 'SQLite',
-    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0' },
+    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0', ...SEALING_ENV },
     // A copy of what the kill left (database and write-ahead log), so that the restarted service still
     // recovers the original itself.
     rowsAfterKill: async () => {

@@ -2,11 +2,17 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { userKeyHash } from '../../src/operations/user-key.js';
 import { API_PATH, testApp } from '../support/app.js';
-import { expectedListRow, expectedMapRow, storedRowFault, type FrolkMessage } from './support/frolk-records.js';
+import {
+  expectedListRow,
+  expectedMapRow,
+  RowOpener,
+  storedRowFault,
+  type FrolkMessage,
+} from './support/frolk-records.js';
 import { hostileRequest } from './support/hostile-arbitraries.js';
 import { inspectedEngines, type InspectedDatabase } from './support/hostile-engines.js';
+import { accountOf, frolksOf } from './support/inspect.js';
 import { settings } from './support/settings.js';
 import { account, frolkMembers, keyCase, writeKey, type Account } from './support/valid-arbitraries.js';
 
@@ -64,12 +70,9 @@ describe.each(inspectedEngines)('hostile input on $name', (engine) => {
     return JSON.parse(answer.text);
   }
 
-  async function expectAccount(key: string, values: Account): Promise<void> {
-    const hash = userKeyHash(key);
-    const stored = (await database.inspector.frolkers()).find((row) => row.key_hash === hash);
-    expect(stored).toEqual({
-      key_hash: hash,
-      birth_year: values.ad0001userdob,
+  async function expectAccount(opener: RowOpener, key: string, values: Account): Promise<void> {
+    expect(await accountOf(database.inspector, opener, key)).toEqual({
+      birthYear: values.ad0001userdob,
       gender: values.ad0001usersex,
       email: values.ad00001useremail,
     });
@@ -84,16 +87,17 @@ describe.each(inspectedEngines)('hostile input on $name', (engine) => {
       async (first, second, frolks, style) => {
         tried.valid += 1;
         const key = writeKey(newKey(), style);
+        const opener = await RowOpener.forKeys([key]);
         const query = (operacao: string, writtenAs = key) => ({ operacao, frolker: writtenAs });
         expect(await ok({ operacao: 'regfrolker', ad0001usermd5: key, ...first })).toEqual({ ok: true });
-        await expectAccount(key, first);
+        await expectAccount(opener, key, first);
 
         const messages: FrolkMessage[] = frolks.map((members) => ({ ...members, frolker: key }));
         for (const message of messages) expect(await ok(message)).toEqual({ ok: true });
         const otherCase = writeKey(key.toLowerCase(), style === 'upper' ? 'lower' : 'upper');
         expect(await ok(query('getmyfrolks', otherCase))).toEqual(listOrder(messages).map(expectedListRow));
         expect(await ok(query('getmapdata'))).toEqual(listOrder(messages).map(expectedMapRow));
-        const rows = await database.inspector.frolksOf(userKeyHash(key));
+        const rows = await frolksOf(database.inspector, opener, key);
         expect(rows.map((row, index) => storedRowFault(row, messages[index] as FrolkMessage))).toEqual(
           messages.map(() => undefined),
         );
@@ -108,8 +112,8 @@ describe.each(inspectedEngines)('hostile input on $name', (engine) => {
 
         // Registering again updates the account and keeps the frolks.
         expect(await ok({ operacao: 'regfrolker', ad0001usermd5: key, ...second })).toEqual({ ok: true });
-        await expectAccount(key, second);
-        expect(await database.inspector.frolksOf(userKeyHash(key))).toHaveLength(messages.length);
+        await expectAccount(opener, key, second);
+        expect(await frolksOf(database.inspector, opener, key)).toHaveLength(messages.length);
       },
     );
     await fc.assert(property, { numRuns: settings.propertyRuns, seed: settings.seed });
@@ -124,9 +128,10 @@ describe.each(inspectedEngines)('hostile input on $name', (engine) => {
       ad0001usersex: 'f',
       ad00001useremail: 'a@b.c',
     });
+    // Every write raises its key's version, so the accounts' rows and the frolks' count show any change.
     const snapshot = async () => ({
       frolks: await database.inspector.frolkCount(),
-      frolkers: await database.inspector.frolkers(),
+      accounts: await database.inspector.accounts(),
     });
     const property = fc.asyncProperty(hostileRequest(key, newKey(), BODY_LIMIT), async (request) => {
       tried.refused += 1;

@@ -1,13 +1,36 @@
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { API_PATH } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../src/http/app.js';
-import { tileImageSource } from '../../src/http/content-security.js';
-import { DEFAULT_TILE_URL } from '../../src/config.js';
+import type { SealingSettings, TileSettings } from '../../src/config.js';
 import type { Storage } from '../../src/storage/contract.js';
 
 export { API_PATH };
+
+/** One secret for every test database, so that a second instance on the same data opens it. */
+export const TEST_SEALING: SealingSettings = {
+  secret: Buffer.from('5eed'.repeat(16), 'hex'),
+  secretSource: 'the test secret',
+  // The least cost the service admits: tests derive keys for thousands of made-up users.
+  cost: { log2N: 10, r: 8, p: 1 },
+  maxKeys: 10_000,
+  newKeysPerWindow: 0,
+};
+
+/** Tiles from a server that is not there, unless a test starts a stand-in. */
+export function testTiles(overrides: Partial<TileSettings> = {}): TileSettings {
+  return {
+    template: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
+    mapKey: '',
+    cacheDir: mkdtempSync(join(tmpdir(), 'frolk-test-tiles-')),
+    cacheBytes: 1024 * 1024,
+    timeoutMs: 1000,
+    userAgent: 'Frolk test',
+    ...overrides,
+  };
+}
 
 /** The service with the start defaults, quiet, with no app folder unless a test gives one. */
 export function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
@@ -17,7 +40,8 @@ export function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): 
     bodyLimit: 1024 * 1024,
     rateLimit: { max: 600, windowMs: 60_000 },
     corsOrigins: [],
-    tileSource: tileImageSource(DEFAULT_TILE_URL),
+    tiles: testTiles(),
+    sealing: TEST_SEALING,
     trustProxy: false,
     logLevel: 'silent',
     now: () => new Date('2024-06-01T12:00:00Z'),

@@ -1,34 +1,67 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { FrolkRow, MapRow, NewFrolkMessage } from '@frolk/protocol';
-import { userKeyHash } from '../../../src/operations/user-key.js';
+import { accountData, membersData, photoData, type Account } from '../../../src/operations/sealed-records.js';
+import { deriveUserKeys, type UserKeys } from '../../../src/sealing/derivation.js';
+import { open } from '../../../src/sealing/seal.js';
 import { STORED_MEMBERS, type StoredMember } from '../../../src/storage/contract.js';
-import { FROLK_COLUMNS, type FrolkColumn } from '../../../src/storage/frolk-columns.js';
+import { TEST_SEALING } from '../../support/app.js';
 
 /** A putnewfrolk message as the app sends it: every member a string. */
 export type FrolkMessage = { [Member in keyof NewFrolkMessage]: Member extends 'operacao' ? 'putnewfrolk' : string };
 
-/** The columns that keep a member as it was sent. */
-const MEMBER_COLUMNS = FROLK_COLUMNS.filter((column): column is FrolkColumn & { value: StoredMember } =>
-  (STORED_MEMBERS as readonly string[]).includes(column.value),
-);
+/** A frolk row as the database holds it: sealed boxes under the owner's lookup. */
+export interface SealedRow {
+  id: string;
+  owner: string;
+  members: Buffer;
+  photo: Buffer;
+}
+export const SEALED_FROLK_QUERY = 'SELECT id, owner, members, photo FROM sealed_frolks ORDER BY seq';
 
-/** One row as the database holds it: the key's hash, the columns that keep the members as sent, the list row. */
-export type StoredFrolk = Record<string, string> & { frolker_hash: string; record_json: string };
+/** A stored frolk opened with its owner's key: the key and every member as it was stored, or why it did not open. */
+export type StoredFrolk = (Record<StoredMember, string> & { frolker: string }) | { fault: string };
 
-/** Those columns, the same in both engines. */
-export const STORED_FROLK_COLUMNS = [
-  'frolker_hash',
-  ...MEMBER_COLUMNS.map((column) => column.name),
-  'record_json',
-].join(', ');
-export const STORED_FROLK_QUERY = `SELECT ${STORED_FROLK_COLUMNS} FROM frolks ORDER BY id`;
+/** The settings that make a service process seal with the secret and cost these tests open rows with. */
+export const SEALING_ENV = {
+  FROLK_SECRET: TEST_SEALING.secret.toString('hex'),
+  FROLK_KEY_COST: String(TEST_SEALING.cost.log2N),
+};
 
-/** What the row of a frolk must hold: every member exactly as it was sent. */
-export function expectedStoredFrolk(message: FrolkMessage): Record<string, string> {
-  return Object.fromEntries([
-    ['frolker_hash', userKeyHash(message.frolker)],
-    ...MEMBER_COLUMNS.map((column) => [column.name, message[column.value]]),
-  ]);
+/** Opens rows and accounts of the users whose keys the test knows, as only their owner's key can. */
+export class RowOpener {
+  private constructor(private readonly owners: Map<string, { userKey: string; keys: UserKeys }>) {}
+
+  static async forKeys(userKeys: readonly string[]): Promise<RowOpener> {
+    const owners = new Map<string, { userKey: string; keys: UserKeys }>();
+    for (const userKey of userKeys) {
+      const keys = await deriveUserKeys(userKey, TEST_SEALING.secret, TEST_SEALING.cost);
+      owners.set(keys.lookup, { userKey: userKey.toLowerCase(), keys });
+    }
+    return new RowOpener(owners);
+  }
+
+  lookupOf(userKey: string): string | undefined {
+    for (const [lookup, owner] of this.owners) if (owner.userKey === userKey.toLowerCase()) return lookup;
+    return undefined;
+  }
+
+  frolk(row: SealedRow): StoredFrolk {
+    const owner = this.owners.get(row.owner);
+    if (owner === undefined) return { fault: 'owned by a key the test does not know' };
+    const members = open(owner.keys.sealKey, row.members, membersData(row.owner, row.id));
+    const photo = open(owner.keys.sealKey, row.photo, photoData(row.owner, row.id));
+    if (members === null || photo === null) return { fault: 'does not open' };
+    const texts = JSON.parse(members.toString('utf8')) as Record<string, unknown>;
+    const opened: Record<string, string> = { frolker: owner.userKey, picture: photo.toString('latin1') };
+    for (const member of STORED_MEMBERS) if (member !== 'picture') opened[member] = String(texts[member]);
+    return opened as StoredFrolk;
+  }
+
+  account(lookup: string, box: Buffer): Account | undefined {
+    const owner = this.owners.get(lookup);
+    const plain = owner === undefined ? null : open(owner.keys.sealKey, box, accountData(lookup));
+    return plain === null ? undefined : (JSON.parse(plain.toString('utf8')) as Account);
+  }
 }
 
 /**
@@ -58,18 +91,12 @@ export function expectedMapRow(message: FrolkMessage): Record<string, unknown> {
   return JSON.parse(JSON.stringify(row)) as Record<string, unknown>;
 }
 
-/** Why a stored row is not the whole frolk that was sent, or undefined when it is. */
+/** Why a stored row is not the whole frolk that was sent, under its sender's key, or undefined when it is. */
 export function storedRowFault(row: StoredFrolk, message: FrolkMessage): string | undefined {
-  const { record_json: recordJson, ...members } = row;
-  const expected = expectedStoredFrolk(message);
-  for (const [column, value] of Object.entries(expected)) {
-    if (members[column] !== value) return `column ${column} differs`;
-  }
-  let record: unknown;
-  try {
-    record = JSON.parse(recordJson);
-  } catch {
-    return 'record_json is not JSON';
-  }
-  return isDeepStrictEqual(record, expectedListRow(message)) ? undefined : 'record_json differs';
+  if ('fault' in row) return row.fault;
+  if (row.frolker !== message.frolker.toLowerCase()) return 'filed under another key';
+  const expected = Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]]));
+  const stored = Object.fromEntries(STORED_MEMBERS.map((member) => [member, row[member]]));
+  for (const member of STORED_MEMBERS) if (stored[member] !== expected[member]) return `member ${member} differs`;
+  return isDeepStrictEqual(stored, expected) ? undefined : 'members differ';
 }

@@ -1,36 +1,37 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { STORED_FROLK_COLUMNS, type StoredFrolk } from './frolk-records.js';
+import type { Account } from '../../../src/operations/sealed-records.js';
+import { SEALED_FROLK_QUERY, type RowOpener, type SealedRow, type StoredFrolk } from './frolk-records.js';
 
-export interface StoredFrolker {
-  key_hash: string;
-  birth_year: string;
-  gender: string;
-  email: string;
+/** A stored account as the database holds it: nothing of it can be read without its owner's key. */
+export interface StoredAccount {
+  lookup: string;
+  version: number;
+  account: Buffer;
 }
 
 /** Reads what a database holds, beside the service, to see what it stored and that it stored nothing else. */
 export interface Inspector {
-  /** One key's frolks in the order they were stored. */
-  frolksOf(keyHash: string): Promise<StoredFrolk[]>;
-  frolkCount(): Promise<number>;
-  frolkers(): Promise<StoredFrolker[]>;
+  /** Every frolk row in the order stored. */
+  frolkRows(): Promise<SealedRow[]>;
+  /** How many frolk rows there are, and the storage order of the last. */
+  frolkCount(): Promise<{ rows: number; lastSeq: number }>;
+  accounts(): Promise<StoredAccount[]>;
   close(): Promise<void>;
 }
 
-const FROLKERS = 'SELECT key_hash, birth_year, gender, email FROM frolkers ORDER BY key_hash';
+const ACCOUNTS = 'SELECT lookup, version, account FROM sealed_accounts ORDER BY lookup';
+const COUNT = 'SELECT count(*) AS rows, coalesce(max(seq), 0) AS "lastSeq" FROM sealed_frolks';
 
 export function sqliteInspector(file: string): Inspector {
   const db = new Database(file, { readonly: true });
-  const frolksOf = db.prepare<[string], StoredFrolk>(
-    `SELECT ${STORED_FROLK_COLUMNS} FROM frolks WHERE frolker_hash = ? ORDER BY id`,
-  );
-  const count = db.prepare<[], number>('SELECT count(*) FROM frolks').pluck();
-  const frolkers = db.prepare<[], StoredFrolker>(FROLKERS);
+  const rows = db.prepare<[], SealedRow>(SEALED_FROLK_QUERY);
+  const accounts = db.prepare<[], StoredAccount>(ACCOUNTS);
+  const count = db.prepare<[], { rows: number; lastSeq: number }>(COUNT);
   return {
-    frolksOf: async (keyHash) => frolksOf.all(keyHash),
-    frolkCount: async () => count.get() ?? 0,
-    frolkers: async () => frolkers.all(),
+    frolkRows: async () => rows.all(),
+    frolkCount: async () => count.get() ?? { rows: 0, lastSeq: 0 },
+    accounts: async () => accounts.all(),
     close: async () => void db.close(),
   };
 }
@@ -40,16 +41,34 @@ export async function postgresInspector(serverUrl: string, schema: string): Prom
   await client.connect();
   await client.query(`SET search_path = ${schema}`);
   return {
-    frolksOf: async (keyHash) =>
-      (
-        await client.query<StoredFrolk>(
-          `SELECT ${STORED_FROLK_COLUMNS} FROM frolks WHERE frolker_hash = $1 ORDER BY id`,
-          [keyHash],
-        )
-      ).rows,
-    frolkCount: async () => Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM frolks')).rows[0]?.n),
+    frolkRows: async () => (await client.query<SealedRow>(SEALED_FROLK_QUERY)).rows,
+    frolkCount: async () => {
+      const row = (await client.query<{ rows: string; lastSeq: string }>(COUNT)).rows[0];
+      return { rows: Number(row?.rows ?? 0), lastSeq: Number(row?.lastSeq ?? 0) };
+    },
     // Byte order, as SQLite sorts, so that both engines list the same way.
-    frolkers: async () => (await client.query<StoredFrolker>(`${FROLKERS} COLLATE "C"`)).rows,
+    accounts: async () =>
+      (await client.query<StoredAccount & { version: string }>(`${ACCOUNTS} COLLATE "C"`)).rows.map((row) => ({
+        ...row,
+        version: Number(row.version),
+      })),
     close: () => client.end(),
   };
+}
+
+/** One key's frolks, opened, in the order stored. */
+export async function frolksOf(inspector: Inspector, opener: RowOpener, userKey: string): Promise<StoredFrolk[]> {
+  const lookup = opener.lookupOf(userKey);
+  return (await inspector.frolkRows()).filter((row) => row.owner === lookup).map((row) => opener.frolk(row));
+}
+
+/** One key's account, opened; undefined when it is not stored or does not open. */
+export async function accountOf(
+  inspector: Inspector,
+  opener: RowOpener,
+  userKey: string,
+): Promise<Account | undefined> {
+  const lookup = opener.lookupOf(userKey);
+  const stored = (await inspector.accounts()).find((row) => row.lookup === lookup);
+  return stored === undefined ? undefined : opener.account(stored.lookup, stored.account);
 }

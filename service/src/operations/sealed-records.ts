@@ -1,0 +1,151 @@
+import { randomBytes } from 'node:crypto';
+import { NO_PHOTO } from '@frolk/protocol';
+import { keyedLegacyLookup, legacyKeyHash, type ServerSecret, type UserKeys } from '../sealing/derivation.js';
+import type { KeyRing } from '../sealing/key-ring.js';
+import { open, seal } from '../sealing/seal.js';
+import {
+  STORED_MEMBERS,
+  type LegacyAccount,
+  type LegacyFrolk,
+  type SealedFrolk,
+  type Sealer,
+  type Storage,
+  type StoredMember,
+} from '../storage/contract.js';
+
+/** A frolk's members as sent, but its photo. */
+export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
+const TEXT_MEMBERS = STORED_MEMBERS.filter(
+  (member): member is Exclude<StoredMember, 'picture'> => member !== 'picture',
+);
+
+/** One frolk opened: its id, its place in storage order, its members, and whether a photo is stored with it. */
+export interface OpenedFrolk {
+  id: string;
+  seq: number;
+  texts: FrolkTexts;
+  hasPhoto: boolean;
+}
+
+export type Account = LegacyAccount;
+
+export interface RecordsLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+  info(fields: Record<string, unknown>, message: string): void;
+}
+
+/** What each box is bound to: its kind, its owner and its row. */
+export const accountData = (lookup: string) => `frolk/account/v1|${lookup}`;
+export const membersData = (lookup: string, id: string) => `frolk/members/v1|${lookup}|${id}`;
+export const photoData = (lookup: string, id: string) => `frolk/photo/v1|${lookup}|${id}`;
+
+// Members are opened a batch at a time, so a key with many frolks is never read whole.
+const MEMBER_BATCH = 2000;
+
+/**
+ * The records of each user, sealed under keys derived from their user key: what the operations store and read.
+ * A row that does not open (copied from another user or row, or changed) is skipped and logged, never served.
+ */
+export class SealedRecords {
+  private legacyUsers: number;
+  private readonly checkedForLegacy = new Set<string>();
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly ring: KeyRing,
+    private readonly secret: ServerSecret,
+    private readonly log: RecordsLog,
+    legacyUsers: number,
+  ) {
+    this.legacyUsers = legacyUsers;
+  }
+
+  /**
+   * The keys of `userKey`. While users of the first, unsealed version remain, the first request that brings one
+   * of their keys seals their rows.
+   */
+  async keys(userKey: string, mayDerive?: () => boolean): Promise<UserKeys> {
+    const keys = await this.ring.keysFor(userKey, mayDerive);
+    if (this.legacyUsers > 0 && !this.checkedForLegacy.has(keys.lookup)) {
+      const legacyLookup = keyedLegacyLookup(legacyKeyHash(userKey), this.secret);
+      if (await this.storage.carryOver(legacyLookup, keys.lookup, this.sealer(keys))) {
+        this.legacyUsers--;
+        this.log.info({ unsealedUsers: this.legacyUsers }, "sealed a first-version user's records");
+      }
+      if (this.checkedForLegacy.size > 100_000) this.checkedForLegacy.clear();
+      this.checkedForLegacy.add(keys.lookup);
+    }
+    return keys;
+  }
+
+  saveAccount(keys: UserKeys, account: Account): Promise<void> {
+    return this.storage.saveAccount(keys.lookup, this.sealAccount(keys, account));
+  }
+
+  /** False when the key is not registered. */
+  addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<boolean> {
+    return this.storage.addFrolk(keys.lookup, this.sealFrolk(keys, members));
+  }
+
+  /** The key's frolks in storage order, a batch at a time. */
+  async *frolks(keys: UserKeys): AsyncGenerator<OpenedFrolk[]> {
+    let after = 0;
+    for (;;) {
+      const rows = await this.storage.frolkMembers(keys.lookup, after, MEMBER_BATCH);
+      const opened: OpenedFrolk[] = [];
+      for (const row of rows) {
+        const plain = open(keys.sealKey, row.members, membersData(keys.lookup, row.id));
+        if (plain === null) this.damaged('members');
+        else opened.push({ id: row.id, seq: row.seq, ...decodeMembers(plain) });
+      }
+      if (opened.length > 0) yield opened;
+      if (rows.length < MEMBER_BATCH) return;
+      after = rows[rows.length - 1]!.seq;
+    }
+  }
+
+  /** The photo values of those of `ids` that are stored and open, by id. */
+  async photos(keys: UserKeys, ids: readonly string[]): Promise<Map<string, string>> {
+    const sealed = await this.storage.frolkPhotos(keys.lookup, ids);
+    const photos = new Map<string, string>();
+    for (const [id, box] of sealed) {
+      const plain = open(keys.sealKey, box, photoData(keys.lookup, id));
+      if (plain === null) this.damaged('photo');
+      else photos.set(id, plain.toString('latin1'));
+    }
+    return photos;
+  }
+
+  private sealer(keys: UserKeys): Sealer {
+    return {
+      account: (account) => this.sealAccount(keys, account),
+      frolk: (frolk: LegacyFrolk) => this.sealFrolk(keys, frolk),
+    };
+  }
+
+  private sealAccount(keys: UserKeys, { birthYear, gender, email }: Account): Buffer {
+    return seal(keys.sealKey, JSON.stringify({ birthYear, gender, email }), accountData(keys.lookup));
+  }
+
+  private sealFrolk(keys: UserKeys, members: Record<StoredMember, string>): SealedFrolk {
+    const id = randomBytes(16).toString('base64url');
+    const texts: Record<string, string | boolean> = {};
+    for (const member of TEXT_MEMBERS) texts[member] = members[member];
+    texts['photo'] = members.picture !== NO_PHOTO;
+    return {
+      id,
+      members: seal(keys.sealKey, JSON.stringify(texts), membersData(keys.lookup, id)),
+      // A photo value is base64 in a data URL, or "NaN": ASCII, one byte a character.
+      photo: seal(keys.sealKey, Buffer.from(members.picture, 'latin1'), photoData(keys.lookup, id)),
+    };
+  }
+
+  private damaged(part: 'members' | 'photo'): void {
+    this.log.warn({ damaged: part }, 'a sealed row did not open and was skipped');
+  }
+}
+
+function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } {
+  const { photo, ...texts } = JSON.parse(plain.toString('utf8')) as FrolkTexts & { photo: boolean };
+  return { texts, hasPhoto: photo };
+}
