@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { FROLK_API_URL: '""', FROLK_MAP_KEY: '""', FROLK_TILE_URL: '""' },
+  define: { FROLK_API_URL: '""' },
   test: {
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',

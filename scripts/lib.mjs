@@ -57,8 +57,6 @@ export function ensureDependencies() {
 export function appBuildSettings() {
   return {
     FROLK_API_URL: process.env.FROLK_API_URL ?? '',
-    FROLK_MAP_KEY: process.env.FROLK_MAP_KEY ?? '',
-    FROLK_TILE_URL: process.env.FROLK_TILE_URL ?? '',
   };
 }
 

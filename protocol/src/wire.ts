@@ -1,6 +1,9 @@
 /** Where the app posts every request message: no query part, on the service's own origin. */
 export const API_PATH = '/frolkws/frolkwebservice.php';
 
+/** Where the app's maps fetch their tiles: the service's own origin, which fetches them on the phone's behalf. */
+export const TILE_PATH = '/tiles/{z}/{x}/{y}.png';
+
 /** A photo value is this prefix followed by the base64 of a JPEG. */
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 

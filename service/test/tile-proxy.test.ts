@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TileProxy, type TileProxyOptions } from '../src/tiles/tile-proxy.js';
 import { tileAddress, upstreamLifetimeMs } from '../src/tiles/upstream.js';
+import { testApp, testTiles } from './support/app.js';
+import { createSqliteDatabase } from './support/databases.js';
 
 /** A stand-in tile server on loopback: answers each tile with its own bytes, or fails, or never answers. */
 let upstream: Server;
@@ -125,5 +127,32 @@ describe('tile addresses and lifetimes', () => {
     { headers: {}, hours: 168 },
   ])('keeps a tile for $hours h with $headers', ({ headers, hours }) => {
     expect(upstreamLifetimeMs(new Headers(headers), 0)).toBe(hours * 3_600_000);
+  });
+});
+
+describe('the tile route', () => {
+  test('serves tiles from our own origin with long cache headers, and refuses what is no tile', async () => {
+    mode = 'ok';
+    const storage = createSqliteDatabase();
+    const app = await testApp(storage.storage, { tiles: testTiles({ template: `${base}/{z}/{x}/{y}.png` }) });
+    try {
+      const tile = await app.inject({ method: 'GET', url: '/tiles/4/3/2.png' });
+      expect(tile.statusCode).toBe(200);
+      expect(tile.headers['content-type']).toBe('image/png');
+      expect(tile.headers['cache-control']).toBe('public, max-age=604800');
+      expect(tile.body).toBe('png of /4/3/2.png');
+      for (const url of ['/tiles/4/16/2.png', '/tiles/x/1/2.png', '/tiles/25/0/0.png']) {
+        const refused = await app.inject({ method: 'GET', url });
+        expect(refused.statusCode, url).toBe(404);
+        expect(refused.json()).toEqual({ error: 'no such tile' });
+      }
+      mode = 'hang';
+      const failed = await app.inject({ method: 'GET', url: '/tiles/4/1/1.png' });
+      expect(failed.statusCode).toBe(504);
+      expect(failed.headers['cache-control']).toBe('no-store');
+    } finally {
+      await app.close();
+      await storage.remove();
+    }
   });
 });

@@ -42,6 +42,7 @@ function migrate(db: Database.Database): void {
 }
 
 const LEGACY_KEYED = 'legacy-lookups-keyed';
+const CARRY_BATCH = 50;
 const SECRET_CHECK = 'secret-check';
 
 class SqliteStorage implements Storage {
@@ -87,10 +88,10 @@ class SqliteStorage implements Storage {
     const legacyAccount = db.prepare<[string], LegacyAccount>(
       'SELECT birth_year AS birthYear, gender, email FROM frolkers WHERE key_hash = ?',
     );
-    const legacyFrolks = db.prepare<[string], LegacyFrolk & { storedAt: string }>(
-      `SELECT ${LEGACY_FROLK_COLUMNS.map(({ name, member }) => `${name} AS "${member}"`).join(', ')},
+    const legacyFrolks = db.prepare<[string, number, number], LegacyFrolk & { id: number; storedAt: string }>(
+      `SELECT id, ${LEGACY_FROLK_COLUMNS.map(({ name, member }) => `${name} AS "${member}"`).join(', ')},
          created_at AS storedAt
-       FROM frolks WHERE frolker_hash = ? ORDER BY id`,
+       FROM frolks WHERE frolker_hash = ? AND id > ? ORDER BY id LIMIT ?`,
     );
     const accountExists = db.prepare<[string], number>('SELECT 1 FROM sealed_accounts WHERE lookup = ?').pluck();
     const insertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string }]>(
@@ -105,9 +106,14 @@ class SqliteStorage implements Storage {
       // A key registered again since carries its newer account; the first version's is then dropped.
       if (accountExists.get(lookup) === undefined) insertAccount.run({ lookup, account: sealer.account(account), at });
       else this.bumpVersion.run(at, lookup);
-      for (const { storedAt, ...frolk } of legacyFrolks.iterate(legacyLookup)) {
-        const sealed = sealer.frolk(frolk);
-        this.insertFrolk.run(sealed.id, lookup, sealed.members, sealed.photo, storedAt);
+      // A batch at a time: a user with many photos is never read whole, and the reads end before the writes.
+      for (let after = 0, batch = legacyFrolks.all(legacyLookup, 0, CARRY_BATCH); batch.length > 0;) {
+        for (const { id, storedAt, ...frolk } of batch) {
+          const sealed = sealer.frolk(frolk);
+          this.insertFrolk.run(sealed.id, lookup, sealed.members, sealed.photo, storedAt);
+          after = id;
+        }
+        batch = batch.length < CARRY_BATCH ? [] : legacyFrolks.all(legacyLookup, after, CARRY_BATCH);
       }
       deleteLegacyFrolks.run(legacyLookup);
       deleteLegacyAccount.run(legacyLookup);
@@ -120,15 +126,17 @@ class SqliteStorage implements Storage {
        SELECT ?, birth_year, gender, email, registered_at, updated_at FROM frolkers WHERE key_hash = ?`,
     );
     const moveFrolks = db.prepare<[string, string]>('UPDATE frolks SET frolker_hash = ? WHERE frolker_hash = ?');
-    this.keyLegacyOnce = db.transaction((keyed: (plainHash: string) => string) => {
-      if (this.readMeta.get(LEGACY_KEYED) !== undefined) return;
-      for (const plain of plainHashes.all()) {
+    this.keyLegacyOnce = db.transaction((keyed: (plainHash: string) => string): boolean => {
+      if (this.readMeta.get(LEGACY_KEYED) !== undefined) return false;
+      const hashes = plainHashes.all();
+      for (const plain of hashes) {
         const lookup = keyed(plain);
         copyAccount.run(lookup, plain);
         moveFrolks.run(lookup, plain);
         deleteLegacyAccount.run(plain);
       }
       this.writeMeta.run(LEGACY_KEYED, now());
+      return hashes.length > 0;
     });
   }
 
@@ -143,7 +151,12 @@ class SqliteStorage implements Storage {
   }
 
   async keyLegacyLookups(keyed: (plainHash: string) => string): Promise<void> {
-    this.keyLegacyOnce.immediate(keyed);
+    // The first version wrote without secure_delete, so its free space still holds old copies of rows; rebuilt
+    // once, the file holds only what is live, and from then on every deletion is zeroed.
+    if (this.keyLegacyOnce.immediate(keyed)) {
+      this.db.exec('VACUUM');
+      this.scrub();
+    }
   }
 
   async legacyAccountCount(): Promise<number> {
@@ -151,7 +164,9 @@ class SqliteStorage implements Storage {
   }
 
   async carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean> {
-    return this.carryOverOnce.immediate(legacyLookup, lookup, sealer);
+    const carried = this.carryOverOnce.immediate(legacyLookup, lookup, sealer);
+    if (carried) this.scrub();
+    return carried;
   }
 
   async saveAccount(lookup: string, account: Buffer): Promise<void> {
@@ -177,6 +192,14 @@ class SqliteStorage implements Storage {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Deleted rows are zeroed in their new pages, but the old pages stay in the database file until a checkpoint
+   * copies the new ones over them, and older copies stay in the write-ahead log until it is reset.
+   */
+  private scrub(): void {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 }
 

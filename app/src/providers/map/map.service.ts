@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Map as LeafletMap } from 'leaflet';
-import { OSM_TILE_URL, buildSettings } from '../../build-settings';
+import { TILE_PATH } from '@frolk/protocol';
+import { serviceOrigin } from '../../build-settings';
 import { MapLibrary } from './map-library';
 
 export interface MapView {
@@ -44,12 +45,8 @@ export class MapService {
       attributionControl: true,
     });
     map.attributionControl.setPrefix(false);
-    const usesOsm = buildSettings.tileUrl === OSM_TILE_URL;
-    L.tileLayer(buildSettings.tileUrl, {
-      maxZoom: 19,
-      key: buildSettings.mapKey,
-      attribution: usesOsm ? OSM_ATTRIBUTION : '',
-    } as L.TileLayerOptions).addTo(map);
+    // Tiles come through the service, so the phone talks to no one else; their map data is OpenStreetMap's.
+    L.tileLayer(serviceOrigin + TILE_PATH, { maxZoom: 19, attribution: OSM_ATTRIBUTION }).addTo(map);
     // the area may have been laid out after the map measured it
     setTimeout(() => map.invalidateSize(), 0);
     return {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { API_PATH, REQUEST_HEADERS } from '@frolk/protocol';
-import { buildSettings } from '../../build-settings';
+import { serviceOrigin } from '../../build-settings';
 import { DebugLog } from '../platform/debug-log';
 import { HttpTransport } from '../platform/http-transport';
 
@@ -10,7 +10,7 @@ export class RestProvider {
   private readonly http = inject(HttpTransport);
   private readonly log = inject(DebugLog);
 
-  readonly apiUrl = buildSettings.apiUrl.replace(/\/+$/, '') + API_PATH;
+  readonly apiUrl = serviceOrigin + API_PATH;
   readonly reqOpts = { headers: REQUEST_HEADERS, params: {} };
 
   /**

@@ -1,0 +1,154 @@
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, inject, test } from 'vitest';
+import { legacyKeyHash } from '../src/sealing/derivation.js';
+import type { Storage } from '../src/storage/contract.js';
+import { migrations } from '../src/storage/migrations.js';
+import { openPostgresStorage } from '../src/storage/postgres.js';
+import { openSqliteStorage } from '../src/storage/sqlite.js';
+import { post, testApp } from './support/app.js';
+import { withAdmin } from './support/databases.js';
+import { frolk, query } from './support/messages.js';
+
+/**
+ * A database that the first version of the service filled (three users, frolks with photos and odd texts), and
+ * what that version answered for each of them: after the carry-over, every answer must be the same.
+ */
+const FIXTURES = new URL('./fixtures/first-version/', import.meta.url);
+const answered = JSON.parse(readFileSync(new URL('answers.json', FIXTURES), 'utf8')) as {
+  answeredOn: string;
+  keys: Record<string, Record<string, unknown>>;
+};
+const [ANA, BRUNO, CARLA] = Object.keys(answered.keys) as [string, string, string];
+const PLAIN = {
+  [ANA]: ['Ana.Legacy@example.org', 'Zoë "Z" O\'Neil', 'São Paulo', 'Porto\nNorte'],
+  [BRUNO]: ['bruno@example.org', 'Dana', 'Recife'],
+  [CARLA]: ['carla@example.org'],
+};
+const OPERATIONS = ['getmyfrolks', 'getmapdata', 'getfrolksbyeval', 'getkudosdata'];
+
+interface FirstVersionDatabase {
+  open(): Promise<Storage>;
+  /** Every byte it keeps, as text. */
+  dump(): Promise<string>;
+  remove(): Promise<void>;
+}
+
+const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> = [
+  {
+    name: 'sqlite',
+    create: async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'frolk-first-version-'));
+      const file = join(folder, 'frolk.sqlite');
+      copyFileSync(new URL('frolk.sqlite', FIXTURES), file);
+      const opened: Storage[] = [];
+      return {
+        open: async () => {
+          const storage = openSqliteStorage(file);
+          opened.push(storage);
+          return storage;
+        },
+        dump: async () =>
+          [file, `${file}-wal`]
+            .filter((path) => existsSync(path))
+            .map((path) => readFileSync(path).toString('latin1'))
+            .join(''),
+        remove: async () => {
+          for (const storage of opened) await storage.close();
+          rmSync(folder, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    create: async () => {
+      const url = inject('pgUrl');
+      const schema = `frolk_first_${randomBytes(6).toString('hex')}`;
+      // The first version's schema and rows, as it made them.
+      await withAdmin(url, async (admin) => {
+        await admin.query(`CREATE SCHEMA ${schema}; SET search_path = ${schema}`);
+        await admin.query(`CREATE TABLE schema_migrations (
+          version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`);
+        for (const migration of migrations.filter((candidate) => candidate.version <= 2)) {
+          await admin.query(migration.postgres);
+          await admin.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            migration.version,
+            migration.name,
+          ]);
+        }
+        await admin.query(readFileSync(new URL('postgres-rows.sql', FIXTURES), 'utf8'));
+      });
+      const opened: Storage[] = [];
+      return {
+        open: async () => {
+          const storage = await openPostgresStorage({ connectionString: url, poolSize: 2, schema });
+          opened.push(storage);
+          return storage;
+        },
+        dump: () =>
+          withAdmin(url, async (admin) => {
+            await admin.query(`SET search_path = ${schema}`);
+            const tables = ['frolkers', 'frolks', 'sealed_accounts', 'sealed_frolks'];
+            const rows = await Promise.all(tables.map((table) => admin.query(`SELECT * FROM ${table}`)));
+            return JSON.stringify(rows.map((result) => result.rows));
+          }),
+        remove: async () => {
+          for (const storage of opened) await storage.close();
+          await withAdmin(url, (admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
+        },
+      };
+    },
+  },
+];
+
+function logSink(): { lines: string[]; write(line: string): void } {
+  const lines: string[] = [];
+  return { lines, write: (line) => void lines.push(line) };
+}
+
+describe.each(engines)('a database of the first version on $name', (engine) => {
+  test('is carried over without loss: each user is sealed at their first request, answered as before', async () => {
+    const database = await engine.create();
+    const now = () => new Date(`${answered.answeredOn}T12:00:00Z`);
+    try {
+      const startLog = logSink();
+      const app = await testApp(await database.open(), { now, logLevel: 'info', logStream: startLog });
+      expect(startLog.lines.find((line) => line.includes('"unsealedUsers":3'))).toBeDefined();
+      // The plain hashes of the keys are gone at once; the rows wait for their owners.
+      const started = await database.dump();
+      for (const key of [ANA, BRUNO, CARLA]) expect(started).not.toContain(legacyKeyHash(key));
+      expect(started).toContain('bruno@example.org');
+
+      for (const operation of OPERATIONS) {
+        const answer = await post(app, query(operation, ANA.toUpperCase()));
+        expect(answer.body, operation).toEqual(answered.keys[ANA]![operation]);
+      }
+      await app.close();
+      const afterAna = await database.dump();
+      for (const text of PLAIN[ANA]!) expect(afterAna).not.toContain(text);
+      for (const text of [...PLAIN[BRUNO]!, ...PLAIN[CARLA]!]) expect(afterAna).toContain(text);
+
+      const restartLog = logSink();
+      const restarted = await testApp(await database.open(), { now, logLevel: 'info', logStream: restartLog });
+      expect(restartLog.lines.find((line) => line.includes('"unsealedUsers":2'))).toBeDefined();
+      for (const key of [ANA, BRUNO, CARLA]) {
+        for (const operation of OPERATIONS) {
+          expect((await post(restarted, query(operation, key))).body, operation).toEqual(
+            answered.keys[key]![operation],
+          );
+        }
+      }
+      // Still registered: a new frolk is taken under the carried-over account.
+      const added = await post(restarted, frolk(BRUNO, { partner: 'After the carry-over' }));
+      expect(added.statusCode).toBe(200);
+      await restarted.close();
+      const sealed = await database.dump();
+      for (const text of Object.values(PLAIN).flat()) expect(sealed).not.toContain(text);
+    } finally {
+      await database.remove();
+    }
+  });
+});
