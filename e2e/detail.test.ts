@@ -40,6 +40,8 @@ describe('the detail of a frolk', () => {
       // one screen pixel at zoom 15 is about 4e-5 degrees
       expect(Math.abs(centre.lat - Number(place.lat))).toBeLessThan(1e-4);
       expect(Math.abs(centre.lng - Number(place.lng))).toBeLessThan(1e-4);
+      // the tiles come through the service, from its (stand-in) tile server
+      await expect.poll(() => detail.loadedTiles().count()).toBeGreaterThan(0);
       await expect(detail.markers().count()).resolves.toBe(0);
       await expect(detail.zoomControls().isVisible()).resolves.toBe(true);
       const box = await detail.mapArea().boundingBox();

@@ -106,6 +106,11 @@ export class DetailScreen extends StackedScreen {
     return this.root.locator('.leaflet-map-pane[data-first]');
   }
 
+  /** The map's tiles that have loaded. */
+  loadedTiles(): Locator {
+    return this.mapArea().locator('img.leaflet-tile-loaded');
+  }
+
   markers(): Locator {
     return this.root.locator('.leaflet-marker-icon');
   }
