@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { md5 } from './fixtures/accounts.js';
 import { dayLastMonth } from './fixtures/dates.js';
@@ -64,17 +65,21 @@ describe('secrets', () => {
       .join('');
     expect(logs.length).toBeGreaterThan(0);
 
-    // the password and the digests made from it are nowhere
-    for (const secret of [canary.password, md5(canary.password), userKey]) {
+    // the password, the digests made from it and the old plain hash of the key are nowhere
+    const plainKeyHash = createHash('sha256').update(userKey).digest('hex');
+    for (const secret of [canary.password, md5(canary.password), userKey, userKey.toUpperCase(), plainKeyHash]) {
       expect(logs, 'service output').not.toContain(secret);
       expect(consoleText, 'browser console').not.toContain(secret);
       expect(database, 'database file').not.toContain(secret);
     }
-    // personal texts and whole messages stay out of the logs and the console (the database holds them by design)
+    // personal texts and whole messages stay out of the logs and the console, and the database holds them sealed
     for (const text of [canary.email, canary.name, canary.partner, canary.city, '"operacao"', 'frolker']) {
       expect(logs, 'service output').not.toContain(text);
       expect(consoleText, 'browser console').not.toContain(text);
     }
-    expect(database).toContain(canary.partner);
+    for (const text of [canary.email, canary.partner, canary.city])
+      expect(database, 'database file').not.toContain(text);
+    // what was listed above was read back from there
+    expect(database).toContain('CREATE TABLE sealed_frolks');
   });
 });
