@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { frolkMembers } from './requests.js';
 
 /**
  * The rows of the service's answers, with their members in the order the service writes them. The app reads
@@ -16,6 +17,23 @@ function row<const Members extends Record<string, unknown>>(members: Members) {
 const string = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 
+/** A frolk's members as stored, but the photo (the row's "frolkpartnerphoto") and "foto" (always empty). */
+export type StoredFrolkMemberName = Exclude<keyof typeof frolkMembers, 'picture' | 'foto'>;
+export const STORED_FROLK_MEMBERS = (Object.keys(frolkMembers) as Array<keyof typeof frolkMembers>).filter(
+  (member): member is StoredFrolkMemberName => member !== 'picture' && member !== 'foto',
+);
+
+/** Every member of a frolk as it was stored, by its "putnewfrolk" name: what editing and exporting need. */
+export const storedFrolkMembersSchema = {
+  type: 'object',
+  required: STORED_FROLK_MEMBERS,
+  properties: Object.fromEntries(STORED_FROLK_MEMBERS.map((member) => [member, string])),
+} as unknown as {
+  readonly type: 'object';
+  readonly required: readonly StoredFrolkMemberName[];
+  readonly properties: { readonly [Member in StoredFrolkMemberName]: typeof string };
+};
+
 export const answerRowSchemas = {
   /** One frolk of "getmyfrolks". */
   getmyfrolks: row({
@@ -25,6 +43,8 @@ export const answerRowSchemas = {
     frolkeval: string,
     frolklat: number,
     frolklng: number,
+    frolkid: string,
+    frolkmembers: storedFrolkMembersSchema,
   }),
   /** One frolk of "getmapdata". */
   getmapdata: row({
@@ -52,6 +72,7 @@ export type FrolkRow = AnswerRowOf<'getmyfrolks'>;
 export type MapRow = AnswerRowOf<'getmapdata'>;
 export type RatingRow = AnswerRowOf<'getfrolksbyeval'>;
 export type KudosRow = AnswerRowOf<'getkudosdata'>;
+export type StoredFrolkMembers = FromSchema<typeof storedFrolkMembersSchema>;
 
 /** Each answer row's members in the order the service writes them. */
 export const answerMemberOrder = {

@@ -19,3 +19,6 @@ export const formatted = <const Format extends MemberFormat>(format: Format) => 
 
 /** A user key: the 32 hexadecimal digits of an MD5, in either letter case. */
 export const userKey = { type: 'string', pattern: '^[0-9A-Fa-f]{32}$' } as const;
+
+/** A frolk's id as the list gives it: opaque, made by the service. */
+export const frolkId = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;

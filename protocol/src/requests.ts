@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { codes, formatted, text, userKey } from './members.js';
+import { codes, formatted, frolkId, text, userKey } from './members.js';
 
 /**
  * A request message's schema: "operacao" first, then the members in the order they go on the wire. Exactly
@@ -59,6 +59,11 @@ const messageSchemas = [
   message('getmapdata', { frolker: userKey }),
   message('getfrolksbyeval', { frolker: userKey }),
   message('getkudosdata', { frolker: userKey }),
+  // The user's own records: correct or remove one frolk, move everything to a new key, erase everything.
+  message('editfrolk', { frolker: userKey, frolkid: frolkId, ...frolkMembers }),
+  message('delfrolk', { frolker: userKey, frolkid: frolkId }),
+  message('movefrolker', { frolker: userKey, ...registrationMembers }),
+  message('delfrolker', { frolker: userKey }),
 ] as const;
 type MessageSchema = (typeof messageSchemas)[number];
 
@@ -72,6 +77,10 @@ export type RequestOf<Op extends Operation> = FromSchema<RequestSchemas[Op]>;
 
 export type RegisterMessage = RequestOf<'regfrolker'>;
 export type NewFrolkMessage = RequestOf<'putnewfrolk'>;
+export type EditFrolkMessage = RequestOf<'editfrolk'>;
+export type DeleteFrolkMessage = RequestOf<'delfrolk'>;
+export type MoveFrolkerMessage = RequestOf<'movefrolker'>;
+export type EraseFrolkerMessage = RequestOf<'delfrolker'>;
 export type KeyQueryOperation = 'getmyfrolks' | 'getmapdata' | 'getfrolksbyeval' | 'getkudosdata';
 export type KeyQueryMessage = RequestOf<KeyQueryOperation>;
 export type Message = { [Op in Operation]: RequestOf<Op> }[Operation];

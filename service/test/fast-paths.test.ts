@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { isPhotoValue } from '../src/http/formats.js';
 import { frolkRecordJson } from '../src/operations/frolk-values.js';
-import { frolk, KEY_A, photoValue } from './support/messages.js';
+import { frolk, KEY_A, photoValue, storedMembersOf } from './support/messages.js';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -90,7 +90,8 @@ describe('the fast paths agree with the slow ones', () => {
         (partner, picture, rate, lat, lng) => {
           const message = frolk(KEY_A, { partner: `"${partner}\\`, picture, rate, lat, lng }) as unknown;
           const sent = message as NewFrolkMessage;
-          expect(frolkRecordJson(sent)).toBe(
+          const texts = storedMembersOf(sent) as Parameters<typeof frolkRecordJson>[0]['texts'];
+          expect(frolkRecordJson({ id: 'an-Id_1', texts, picture: sent.picture })).toBe(
             JSON.stringify({
               frolkpartnerphoto: sent.picture,
               frolkpartnername: sent.partner,
@@ -98,6 +99,8 @@ describe('the fast paths agree with the slow ones', () => {
               frolkeval: sent.rate,
               frolklat: Number(sent.lat),
               frolklng: Number(sent.lng),
+              frolkid: 'an-Id_1',
+              frolkmembers: texts,
             }),
           );
         },

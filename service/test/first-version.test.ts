@@ -104,6 +104,12 @@ const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> 
   },
 ];
 
+/** An answer as the first version gave it: its list rows had no id and no stored members yet. */
+function asFirstVersion(operation: string, body: unknown): unknown {
+  if (operation !== 'getmyfrolks' || !Array.isArray(body)) return body;
+  return body.map(({ frolkid: _id, frolkmembers: _members, ...row }: Record<string, unknown>) => row);
+}
+
 function logSink(): { lines: string[]; write(line: string): void } {
   const lines: string[] = [];
   return { lines, write: (line) => void lines.push(line) };
@@ -124,8 +130,17 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
 
       for (const operation of OPERATIONS) {
         const answer = await post(app, query(operation, ANA.toUpperCase()));
-        expect(answer.body, operation).toEqual(answered.keys[ANA]![operation]);
+        expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[ANA]![operation]);
       }
+      // The members the first version's answers did not show came over too.
+      const listed = (await post(app, query('getmyfrolks', ANA))).body as Array<{
+        frolkmembers: Record<string, string>;
+      }>;
+      expect(listed.map((row) => [row.frolkmembers['city'], row.frolkmembers['climaxes']])).toEqual([
+        ['Porto\nNorte', '3'],
+        ['Lisboa', 'lots'],
+        ['São Paulo', '2'],
+      ]);
       await app.close();
       const afterAna = await database.dump();
       for (const text of PLAIN[ANA]!) expect(afterAna).not.toContain(text);
@@ -136,9 +151,8 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       expect(restartLog.lines.find((line) => line.includes('"unsealedUsers":2'))).toBeDefined();
       for (const key of [ANA, BRUNO, CARLA]) {
         for (const operation of OPERATIONS) {
-          expect((await post(restarted, query(operation, key))).body, operation).toEqual(
-            answered.keys[key]![operation],
-          );
+          const answer = await post(restarted, query(operation, key));
+          expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[key]![operation]);
         }
       }
       // Still registered: a new frolk is taken under the carried-over account.

@@ -9,7 +9,7 @@ import type { Storage, StoredMembers } from '../src/storage/contract.js';
 import { openPostgresStorage } from '../src/storage/postgres.js';
 import { API_PATH, post, TEST_SEALING, testApp } from './support/app.js';
 import { createSqliteDatabase, withAdmin } from './support/databases.js';
-import { frolk, KEY_A, query, registration } from './support/messages.js';
+import { frolk, KEY_A, listRowOf, query, registration } from './support/messages.js';
 
 interface RawDatabase {
   storage: Storage;
@@ -61,21 +61,19 @@ const MESSAGES = Array.from({ length: 16 }, (_, index) =>
   }),
 );
 
-/** The list as a fresh serialisation of the messages would give it: newest date first, then newest stored first. */
-function listAnew(messages: Record<string, unknown>[]): string {
+/**
+ * The list as a fresh serialisation of the messages would give it: newest date first, then newest stored first.
+ * The ids are the service's own, so they are taken from the answer, in its order.
+ */
+function listAnew(messages: Record<string, unknown>[], ids: string[]): string {
   const rows = messages
     .map((message, stored) => ({ message, stored }))
     .sort((a, b) => String(b.message['date']).localeCompare(String(a.message['date'])) || b.stored - a.stored)
-    .map(({ message }) => ({
-      frolkpartnerphoto: message['picture'],
-      frolkpartnername: message['partner'],
-      frolkdate: message['date'],
-      frolkeval: message['rate'],
-      frolklat: Number(message['lat']),
-      frolklng: Number(message['lng']),
-    }));
+    .map(({ message }, index) => listRowOf(message, ids[index]));
   return JSON.stringify(rows);
 }
+
+const idsOf = (rows: Record<string, unknown>[]) => rows.map((row) => String(row['frolkid']));
 
 describe.each(rawEngines)('the list answer on $name', (engine) => {
   let database: RawDatabase;
@@ -132,7 +130,8 @@ describe.each(rawEngines)('the list answer on $name', (engine) => {
   });
 
   test('sent in several parts, it is the very JSON text that serialising the rows anew gives', async () => {
-    expect(await listText()).toBe(listAnew(MESSAGES));
+    const text = await listText();
+    expect(text).toBe(listAnew(MESSAGES, idsOf(JSON.parse(text) as Record<string, unknown>[])));
     expect(reads).toBeGreaterThan(1);
   });
 
@@ -168,7 +167,8 @@ describe.each(rawEngines)('the list answer on $name', (engine) => {
     };
     const rows = JSON.parse(await listText()) as Record<string, unknown>[];
     const added = new Set(['Newest', 'Oldest']);
-    expect(JSON.stringify(rows.filter((row) => !added.has(String(row['frolkpartnername']))))).toBe(listAnew(MESSAGES));
+    const before = rows.filter((row) => !added.has(String(row['frolkpartnername'])));
+    expect(JSON.stringify(before)).toBe(listAnew(MESSAGES, idsOf(before)));
     const next = (await post(app, query('getmyfrolks', KEY_A))).body as Record<string, unknown>[];
     expect(next).toHaveLength(MESSAGES.length + 2);
   });

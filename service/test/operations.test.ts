@@ -3,7 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { comparable, post, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
-import { frolk, KEY_A, KEY_B, photoValue, query, QUERY_OPERATIONS, registration } from './support/messages.js';
+import {
+  frolk,
+  KEY_A,
+  KEY_B,
+  listRowOf,
+  photoValue,
+  query,
+  QUERY_OPERATIONS,
+  registration,
+} from './support/messages.js';
 
 const UNKNOWN_KEY = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const PHOTO = photoValue();
@@ -51,15 +60,9 @@ describe.each(engines)('operations on $name', (engine) => {
   test('getmyfrolks lists newest date first, then newest stored first, with the values as sent', async () => {
     await storeFixture();
     const rows = (await ok(query('getmyfrolks', KEY_A))) as Record<string, unknown>[];
-    const expected = [FROLKS_A[3], FROLKS_A[2], FROLKS_A[1], FROLKS_A[0], FROLKS_A[4]].map((sent) => ({
-      frolkpartnerphoto: sent?.['picture'],
-      frolkpartnername: sent?.['partner'],
-      frolkdate: sent?.['date'],
-      frolkeval: sent?.['rate'],
-      frolklat: Number(sent?.['lat']),
-      frolklng: Number(sent?.['lng']),
-    }));
+    const expected = [FROLKS_A[3], FROLKS_A[2], FROLKS_A[1], FROLKS_A[0], FROLKS_A[4]].map((sent) => listRowOf(sent!));
     expect(rows).toEqual(expected);
+    expect(new Set(rows.map((row) => row['frolkid'])).size).toBe(rows.length);
     expect(rows[1]?.['frolklat']).toBe(1e-7);
   });
 

@@ -48,7 +48,7 @@ export async function frolkList(records: SealedRecords, keys: UserKeys): Promise
       const picture = frolk.hasPhoto ? opened.get(frolk.id) : NO_PHOTO;
       // Gone since its members were read, or damaged: the frolk is left out.
       if (picture === undefined) continue;
-      rows.push(Buffer.from(frolkRecordJson({ ...frolk.texts, picture })));
+      rows.push(Buffer.from(frolkRecordJson({ id: frolk.id, texts: frolk.texts, picture })));
     }
     return rows;
   };

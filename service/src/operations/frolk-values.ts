@@ -15,16 +15,23 @@ export function climaxCount(text: string): number | null {
   return /^[0-9]+$/.test(digits) ? Number(digits) : null;
 }
 
-type ListMembers = Pick<FrolkTexts, 'partner' | 'date' | 'rate' | 'lat' | 'lng'> & { picture: string };
+/** One listed frolk: its id, its members as stored, and its photo value. */
+export interface ListedFrolk {
+  id: string;
+  texts: FrolkTexts;
+  picture: string;
+}
 
-function listRow(frolk: ListMembers): FrolkRow {
+function listRow({ id, texts, picture }: ListedFrolk): FrolkRow {
   return {
-    frolkpartnerphoto: frolk.picture,
-    frolkpartnername: frolk.partner,
-    frolkdate: frolk.date,
-    frolkeval: frolk.rate,
-    frolklat: Number(frolk.lat),
-    frolklng: Number(frolk.lng),
+    frolkpartnerphoto: picture,
+    frolkpartnername: texts.partner,
+    frolkdate: texts.date,
+    frolkeval: texts.rate,
+    frolklat: Number(texts.lat),
+    frolklng: Number(texts.lng),
+    frolkid: id,
+    frolkmembers: texts,
   };
 }
 
@@ -33,7 +40,7 @@ function listRow(frolk: ListMembers): FrolkRow {
  * nothing in it needs escaping: it is quoted as it is instead of being scanned again, which for a 150 kB photo
  * is most of the work.
  */
-export function frolkRecordJson(frolk: ListMembers): string {
+export function frolkRecordJson(frolk: ListedFrolk): string {
   const row = listRow(frolk);
   // Joined with += rather than join(): the photo then stays one piece of a rope instead of being copied.
   let json = '';

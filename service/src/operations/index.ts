@@ -1,8 +1,12 @@
 import {
   DONE_ANSWER,
+  type DeleteFrolkMessage,
+  type EditFrolkMessage,
+  type EraseFrolkerMessage,
   type KeyQueryMessage,
   type MapRow,
   type Message,
+  type MoveFrolkerMessage,
   type NewFrolkMessage,
   type RegisterMessage,
 } from '@frolk/protocol';
@@ -43,10 +47,25 @@ export async function runOperation(
       return register(message, context, client);
     case 'putnewfrolk':
       return addFrolk(message, context, client);
+    case 'editfrolk':
+      return editFrolk(message, context, client);
+    case 'delfrolk':
+      return deleteFrolk(message, context, client);
+    case 'movefrolker':
+      return moveFrolker(message, context, client);
+    case 'delfrolker':
+      return eraseFrolker(message, context, client);
     default:
       return query(message, context, client);
   }
 }
+
+const UNKNOWN_FROLKER: Answer = { statusCode: 404, json: '{"error":"unknown frolker"}' };
+// Another key's frolk, one removed, or one that never was: all the same to the asker.
+const UNKNOWN_FROLK: Answer = { statusCode: 404, json: '{"error":"unknown frolk"}' };
+
+const membersOf = (message: NewFrolkMessage | EditFrolkMessage) =>
+  Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]])) as Record<StoredMember, string>;
 
 /** The same answer whether the key was new or known, so that it does not tell which keys exist. */
 async function register(message: RegisterMessage, { records }: OperationContext, client: RequestClient) {
@@ -61,9 +80,48 @@ async function register(message: RegisterMessage, { records }: OperationContext,
 
 async function addFrolk(message: NewFrolkMessage, { records }: OperationContext, client: RequestClient) {
   const keys = await records.keys(message.frolker, client.mayDerive);
-  const members = Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]]));
-  const stored = await records.addFrolk(keys, members as Record<StoredMember, string>);
-  return stored ? DONE : { statusCode: 404, json: '{"error":"unknown frolker"}' };
+  return (await records.addFrolk(keys, membersOf(message))) ? DONE : UNKNOWN_FROLKER;
+}
+
+async function editFrolk(message: EditFrolkMessage, { records }: OperationContext, client: RequestClient) {
+  const keys = await records.keys(message.frolker, client.mayDerive);
+  return (await records.replaceFrolk(keys, message.frolkid, membersOf(message))) ? DONE : UNKNOWN_FROLK;
+}
+
+async function deleteFrolk(message: DeleteFrolkMessage, { records }: OperationContext, client: RequestClient) {
+  const keys = await records.keys(message.frolker, client.mayDerive);
+  return (await records.deleteFrolk(keys, message.frolkid)) ? DONE : UNKNOWN_FROLK;
+}
+
+/**
+ * A new password means a new key: everything moves to it. A key that is already registered is refused (409) and
+ * nothing moves, so that two people's records never merge, and records are never doubled.
+ */
+async function moveFrolker(message: MoveFrolkerMessage, { records }: OperationContext, client: RequestClient) {
+  const from = await records.keys(message.frolker, client.mayDerive);
+  const to = await records.keys(message.ad0001usermd5, client.mayDerive);
+  const account = {
+    birthYear: message.ad0001userdob,
+    gender: message.ad0001usersex,
+    email: message.ad00001useremail,
+  };
+  if (from.lookup === to.lookup) {
+    return (await records.updateAccount(from, account)) ? DONE : UNKNOWN_FROLKER;
+  }
+  switch (await records.move(from, to, account)) {
+    case 'moved':
+      return DONE;
+    case 'unknown':
+      return UNKNOWN_FROLKER;
+    case 'taken':
+      return { statusCode: 409, json: '{"error":"frolker exists"}' };
+  }
+}
+
+/** Answered the same whether the key held anything, so that it does not tell which keys exist. */
+async function eraseFrolker(message: EraseFrolkerMessage, { records }: OperationContext, client: RequestClient) {
+  await records.erase(await records.keys(message.frolker, client.mayDerive));
+  return DONE;
 }
 
 /** An unknown key reads as a registered key without frolks. */

@@ -7,6 +7,7 @@ import {
   STORED_MEMBERS,
   type LegacyAccount,
   type LegacyFrolk,
+  type MoveResult,
   type SealedFrolk,
   type Sealer,
   type Storage,
@@ -78,6 +79,13 @@ export class SealedRecords {
     return keys;
   }
 
+  /** Replaces the account of a key that is registered; false (and nothing stored) for one that is not. */
+  async updateAccount(keys: UserKeys, account: Account): Promise<boolean> {
+    if (!(await this.storage.hasAccount(keys.lookup))) return false;
+    await this.saveAccount(keys, account);
+    return true;
+  }
+
   saveAccount(keys: UserKeys, account: Account): Promise<void> {
     return this.storage.saveAccount(keys.lookup, this.sealAccount(keys, account));
   }
@@ -85,6 +93,40 @@ export class SealedRecords {
   /** False when the key is not registered. */
   addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<boolean> {
     return this.storage.addFrolk(keys.lookup, this.sealFrolk(keys, members));
+  }
+
+  /** Replaces the members and photo of the key's frolk `id`; false when the key holds no such frolk. */
+  replaceFrolk(keys: UserKeys, id: string, members: Record<StoredMember, string>): Promise<boolean> {
+    return this.storage.replaceFrolk(keys.lookup, this.sealFrolk(keys, members, id));
+  }
+
+  /** False when the key holds no such frolk. */
+  deleteFrolk(keys: UserKeys, id: string): Promise<boolean> {
+    return this.storage.deleteFrolk(keys.lookup, id);
+  }
+
+  /**
+   * Re-files the registration and every frolk under the new key, re-sealed under it, in one transaction: the old
+   * key then holds nothing. A row that does not open under the old key is dropped, as it could never be read.
+   */
+  move(from: UserKeys, to: UserKeys, account: Account): Promise<MoveResult> {
+    return this.storage.moveAccount(from.lookup, to.lookup, this.sealAccount(to, account), (row) => {
+      const members = open(from.sealKey, row.members, membersData(from.lookup, row.id));
+      const photo = open(from.sealKey, row.photo, photoData(from.lookup, row.id));
+      if (members === null || photo === null) {
+        this.damaged(members === null ? 'members' : 'photo');
+        return null;
+      }
+      return {
+        members: seal(to.sealKey, members, membersData(to.lookup, row.id)),
+        photo: seal(to.sealKey, photo, photoData(to.lookup, row.id)),
+      };
+    });
+  }
+
+  /** Removes the registration and every frolk of the key, for good. */
+  erase(keys: UserKeys): Promise<void> {
+    return this.storage.eraseAccount(keys.lookup);
   }
 
   /** The key's frolks in storage order, a batch at a time. */
@@ -127,8 +169,11 @@ export class SealedRecords {
     return seal(keys.sealKey, JSON.stringify({ birthYear, gender, email }), accountData(keys.lookup));
   }
 
-  private sealFrolk(keys: UserKeys, members: Record<StoredMember, string>): SealedFrolk {
-    const id = randomBytes(16).toString('base64url');
+  private sealFrolk(
+    keys: UserKeys,
+    members: Record<StoredMember, string>,
+    id = randomBytes(16).toString('base64url'),
+  ): SealedFrolk {
     const texts: Record<string, string | boolean> = {};
     for (const member of TEXT_MEMBERS) texts[member] = members[member];
     texts['photo'] = members.picture !== NO_PHOTO;

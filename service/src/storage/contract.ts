@@ -21,6 +21,16 @@ export interface StoredMembers {
   members: Buffer;
 }
 
+/** A stored frolk's boxes, as a move to another key re-seals them. */
+export interface FrolkBoxes {
+  id: string;
+  members: Buffer;
+  photo: Buffer;
+}
+
+/** What a move of a key's records to another key came to. */
+export type MoveResult = 'moved' | 'unknown' | 'taken';
+
 /** A frolk's members that the first version of the store kept as sent: all but "foto", which is always empty. */
 export type StoredMember = Exclude<FrolkMember, 'foto'>;
 export const STORED_MEMBERS = FROLK_MEMBERS.filter((member): member is StoredMember => member !== 'foto');
@@ -61,6 +71,7 @@ export interface Storage {
    */
   carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean>;
 
+  hasAccount(lookup: string): Promise<boolean>;
   /** Registers the lookup, or replaces its account when it is already registered. */
   saveAccount(lookup: string, account: Buffer): Promise<void>;
   /** Stores the frolk; false (and nothing stored) when the lookup is not registered. */
@@ -69,5 +80,22 @@ export interface Storage {
   frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]>;
   /** The sealed photos of those of `ids` that the lookup holds. */
   frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>>;
+  /** Replaces the boxes of the lookup's frolk `frolk.id`; false (and nothing changed) when it holds none such. */
+  replaceFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean>;
+  /** Removes the lookup's frolk `id`; false when it holds none such. */
+  deleteFrolk(lookup: string, id: string): Promise<boolean>;
+  /**
+   * Re-files the account and every frolk of `from` under `to`, in one transaction: `to` gets `account`, and each
+   * frolk the boxes `reseal` gives it (null: the row does not open and is dropped). 'unknown' when `from` is not
+   * registered, 'taken' when `to` already is; then nothing changes.
+   */
+  moveAccount(
+    from: string,
+    to: string,
+    account: Buffer,
+    reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null,
+  ): Promise<MoveResult>;
+  /** Removes the account and every frolk of the lookup, and what the engine keeps of them in free space. */
+  eraseAccount(lookup: string): Promise<void>;
   close(): Promise<void>;
 }

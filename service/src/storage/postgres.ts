@@ -1,5 +1,14 @@
 import pg from 'pg';
-import type { LegacyAccount, LegacyFrolk, SealedFrolk, Sealer, Storage, StoredMembers } from './contract.js';
+import type {
+  FrolkBoxes,
+  LegacyAccount,
+  LegacyFrolk,
+  MoveResult,
+  SealedFrolk,
+  Sealer,
+  Storage,
+  StoredMembers,
+} from './contract.js';
 import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 
@@ -159,6 +168,11 @@ class PostgresStorage implements Storage {
     });
   }
 
+  async hasAccount(lookup: string): Promise<boolean> {
+    const result = await this.pool.query('SELECT 1 FROM sealed_accounts WHERE lookup = $1', [lookup]);
+    return result.rowCount === 1;
+  }
+
   async saveAccount(lookup: string, account: Buffer): Promise<void> {
     await this.pool.query(
       `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2)
@@ -194,6 +208,75 @@ class PostgresStorage implements Storage {
       [lookup, ids],
     );
     return new Map(result.rows.map((row) => [row.id, row.photo]));
+  }
+
+  async replaceFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
+    const result = await this.pool.query(
+      `WITH changed AS (
+         UPDATE sealed_frolks SET members = $3, photo = $4 WHERE id = $1 AND owner = $2 RETURNING owner
+       )
+       UPDATE sealed_accounts SET version = version + 1, updated_at = now() WHERE lookup IN (SELECT owner FROM changed)`,
+      [frolk.id, lookup, frolk.members, frolk.photo],
+    );
+    return result.rowCount === 1;
+  }
+
+  async deleteFrolk(lookup: string, id: string): Promise<boolean> {
+    const result = await this.pool.query(
+      `WITH gone AS (DELETE FROM sealed_frolks WHERE id = $1 AND owner = $2 RETURNING owner)
+       UPDATE sealed_accounts SET version = version + 1, updated_at = now() WHERE lookup IN (SELECT owner FROM gone)`,
+      [id, lookup],
+    );
+    return result.rowCount === 1;
+  }
+
+  async moveAccount(
+    from: string,
+    to: string,
+    account: Buffer,
+    reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null,
+  ): Promise<MoveResult> {
+    return inTransaction(this.pool, async (client) => {
+      const source = await client.query('SELECT 1 FROM sealed_accounts WHERE lookup = $1 FOR UPDATE', [from]);
+      if (source.rowCount === 0) return 'unknown';
+      const taken = await client.query(
+        'INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2) ON CONFLICT (lookup) DO NOTHING',
+        [to, account],
+      );
+      if (taken.rowCount === 0) return 'taken';
+      // A batch at a time, so that a key with many photos is never held whole; moved rows leave `from`.
+      for (;;) {
+        const batch = await client.query<FrolkBoxes & { seq: string }>(
+          'SELECT seq, id, members, photo FROM sealed_frolks WHERE owner = $1 ORDER BY seq LIMIT $2',
+          [from, CARRY_BATCH],
+        );
+        for (const row of batch.rows) {
+          const boxes = reseal(row);
+          if (boxes === null) await client.query('DELETE FROM sealed_frolks WHERE seq = $1', [row.seq]);
+          else {
+            await client.query('UPDATE sealed_frolks SET owner = $1, members = $2, photo = $3 WHERE seq = $4', [
+              to,
+              boxes.members,
+              boxes.photo,
+              row.seq,
+            ]);
+          }
+        }
+        if (batch.rows.length < CARRY_BATCH) break;
+      }
+      await client.query('DELETE FROM sealed_accounts WHERE lookup = $1', [from]);
+      return 'moved';
+    });
+  }
+
+  async eraseAccount(lookup: string): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query('DELETE FROM sealed_frolks WHERE owner = $1', [lookup]);
+      await client.query('DELETE FROM sealed_accounts WHERE lookup = $1', [lookup]);
+    });
+    // Dead rows stay in the table's pages until a vacuum makes their space free for reuse. They are sealed under a
+    // key that nobody stores; vacuuming now shortens the time until new rows overwrite them.
+    await this.pool.query('VACUUM sealed_frolks, sealed_accounts').catch(() => undefined);
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { LegacyAccount, LegacyFrolk, SealedFrolk, Sealer, Storage, StoredMembers } from './contract.js';
+import type {
+  FrolkBoxes,
+  LegacyAccount,
+  LegacyFrolk,
+  MoveResult,
+  SealedFrolk,
+  Sealer,
+  Storage,
+  StoredMembers,
+} from './contract.js';
 import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 
@@ -56,6 +65,11 @@ class SqliteStorage implements Storage {
   private readonly addFrolkOnce;
   private readonly carryOverOnce;
   private readonly keyLegacyOnce;
+  private readonly selectAccount;
+  private readonly replaceFrolkOnce;
+  private readonly deleteFrolkOnce;
+  private readonly moveAccountOnce;
+  private readonly eraseAccountOnce;
 
   constructor(private readonly db: Database.Database) {
     this.readMeta = db.prepare<[string], string>('SELECT value FROM service_meta WHERE name = ?').pluck();
@@ -120,6 +134,54 @@ class SqliteStorage implements Storage {
       return true;
     });
 
+    this.selectAccount = accountExists;
+    const updateFrolk = db.prepare<[Buffer, Buffer, string, string]>(
+      'UPDATE sealed_frolks SET members = ?, photo = ? WHERE id = ? AND owner = ?',
+    );
+    this.replaceFrolkOnce = db.transaction((lookup: string, frolk: SealedFrolk): boolean => {
+      if (updateFrolk.run(frolk.members, frolk.photo, frolk.id, lookup).changes !== 1) return false;
+      this.bumpVersion.run(now(), lookup);
+      return true;
+    });
+    const deleteFrolk = db.prepare<[string, string]>('DELETE FROM sealed_frolks WHERE id = ? AND owner = ?');
+    this.deleteFrolkOnce = db.transaction((lookup: string, id: string): boolean => {
+      if (deleteFrolk.run(id, lookup).changes !== 1) return false;
+      this.bumpVersion.run(now(), lookup);
+      return true;
+    });
+
+    const boxesAfter = db.prepare<[string, number, number], FrolkBoxes & { seq: number }>(
+      'SELECT seq, id, members, photo FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
+    );
+    const refile = db.prepare<[string, Buffer, Buffer, number]>(
+      'UPDATE sealed_frolks SET owner = ?, members = ?, photo = ? WHERE seq = ?',
+    );
+    const dropRow = db.prepare<[number]>('DELETE FROM sealed_frolks WHERE seq = ?');
+    const deleteAccount = db.prepare<[string]>('DELETE FROM sealed_accounts WHERE lookup = ?');
+    this.moveAccountOnce = db.transaction(
+      (from: string, to: string, account: Buffer, reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null) => {
+        if (accountExists.get(from) === undefined) return 'unknown';
+        if (accountExists.get(to) !== undefined) return 'taken';
+        insertAccount.run({ lookup: to, account, at: now() });
+        // A batch at a time, so that a key with many photos is never held whole; moved rows leave `from`.
+        for (let batch = boxesAfter.all(from, 0, CARRY_BATCH); batch.length > 0;) {
+          for (const row of batch) {
+            const boxes = reseal(row);
+            if (boxes === null) dropRow.run(row.seq);
+            else refile.run(to, boxes.members, boxes.photo, row.seq);
+          }
+          batch = boxesAfter.all(from, 0, CARRY_BATCH);
+        }
+        deleteAccount.run(from);
+        return 'moved' as MoveResult;
+      },
+    );
+    const deleteFrolksOf = db.prepare<[string]>('DELETE FROM sealed_frolks WHERE owner = ?');
+    this.eraseAccountOnce = db.transaction((lookup: string) => {
+      deleteFrolksOf.run(lookup);
+      deleteAccount.run(lookup);
+    });
+
     const plainHashes = db.prepare<[], string>('SELECT key_hash FROM frolkers').pluck();
     const copyAccount = db.prepare<[string, string]>(
       `INSERT INTO frolkers (key_hash, birth_year, gender, email, registered_at, updated_at)
@@ -169,6 +231,10 @@ class SqliteStorage implements Storage {
     return carried;
   }
 
+  async hasAccount(lookup: string): Promise<boolean> {
+    return this.selectAccount.get(lookup) !== undefined;
+  }
+
   async saveAccount(lookup: string, account: Buffer): Promise<void> {
     this.upsertAccount.run({ lookup, account, at: now() });
   }
@@ -188,6 +254,32 @@ class SqliteStorage implements Storage {
       if (photo !== undefined) photos.set(id, photo);
     }
     return photos;
+  }
+
+  async replaceFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
+    return this.replaceFrolkOnce.immediate(lookup, frolk);
+  }
+
+  async deleteFrolk(lookup: string, id: string): Promise<boolean> {
+    const deleted = this.deleteFrolkOnce.immediate(lookup, id);
+    if (deleted) this.scrub();
+    return deleted;
+  }
+
+  async moveAccount(
+    from: string,
+    to: string,
+    account: Buffer,
+    reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null,
+  ): Promise<MoveResult> {
+    const result = this.moveAccountOnce.immediate(from, to, account, reseal);
+    if (result === 'moved') this.scrub();
+    return result;
+  }
+
+  async eraseAccount(lookup: string): Promise<void> {
+    this.eraseAccountOnce.immediate(lookup);
+    this.scrub();
   }
 
   async close(): Promise<void> {

@@ -122,7 +122,10 @@ async function checkListedFrolks(client: ApiClient, key: string, ledger: Ledger,
     if (id === undefined || message === undefined || message.frolker !== key) {
       throw new Error(`${when}: getmyfrolks lists a frolk that was not sent for this key`);
     }
-    if (!isDeepStrictEqual(row, expectedListRow(message))) throw new Error(`${when}: frolk #${id} comes back changed`);
+    const listedId = row['frolkid'];
+    if (typeof listedId !== 'string' || !isDeepStrictEqual(row, expectedListRow(message, listedId))) {
+      throw new Error(`${when}: frolk #${id} comes back changed`);
+    }
     if (listed.has(id)) throw new Error(`${when}: frolk #${id} is listed twice`);
     listed.add(id);
   }

@@ -95,7 +95,11 @@ describe.each(inspectedEngines)('hostile input on $name', (engine) => {
         const messages: FrolkMessage[] = frolks.map((members) => ({ ...members, frolker: key }));
         for (const message of messages) expect(await ok(message)).toEqual({ ok: true });
         const otherCase = writeKey(key.toLowerCase(), style === 'upper' ? 'lower' : 'upper');
-        expect(await ok(query('getmyfrolks', otherCase))).toEqual(listOrder(messages).map(expectedListRow));
+        const listed = (await ok(query('getmyfrolks', otherCase))) as Array<{ frolkid: string }>;
+        expect(listed).toEqual(
+          listOrder(messages).map((message, index) => expectedListRow(message, listed[index]!.frolkid)),
+        );
+        expect(new Set(listed.map((row) => row.frolkid)).size).toBe(listed.length);
         expect(await ok(query('getmapdata'))).toEqual(listOrder(messages).map(expectedMapRow));
         const rows = await frolksOf(database.inspector, opener, key);
         expect(rows.map((row, index) => storedRowFault(row, messages[index] as FrolkMessage))).toEqual(

@@ -1,11 +1,13 @@
 import {
   answerMemberOrder,
   PHOTO_PREFIX,
+  STORED_FROLK_MEMBERS,
   type KeyQueryOperation,
   type NewFrolkMessage,
   type RegisterMessage,
 } from '@frolk/protocol';
 import jpeg from 'jpeg-js';
+import { expect } from 'vitest';
 
 export const KEY_A = '0123456789abcdef0123456789abcdef';
 export const KEY_B = 'fedcba9876543210fedcba9876543210';
@@ -63,3 +65,25 @@ export function query(operacao: string, key: string): Record<string, string> {
 
 /** The operations that take only a key: the ones with answer rows. */
 export const QUERY_OPERATIONS = Object.keys(answerMemberOrder) as KeyQueryOperation[];
+
+/** Every member of a sent frolk as the list's "frolkmembers" gives it back. */
+export function storedMembersOf(sent: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(STORED_FROLK_MEMBERS.map((member) => [member, sent[member]]));
+}
+
+/** A frolk id as the service makes them: opaque, 22 characters of base64url. */
+export const FROLK_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** The "getmyfrolks" row of a sent frolk; its id is the service's, so any id of the right form matches unless given. */
+export function listRowOf(sent: Record<string, unknown>, id?: string): Record<string, unknown> {
+  return {
+    frolkpartnerphoto: sent['picture'],
+    frolkpartnername: sent['partner'],
+    frolkdate: sent['date'],
+    frolkeval: sent['rate'],
+    frolklat: Number(sent['lat']),
+    frolklng: Number(sent['lng']),
+    frolkid: id ?? expect.stringMatching(FROLK_ID),
+    frolkmembers: storedMembersOf(sent),
+  };
+}

@@ -1,5 +1,11 @@
 import { isDeepStrictEqual } from 'node:util';
-import type { FrolkRow, MapRow, NewFrolkMessage } from '@frolk/protocol';
+import {
+  STORED_FROLK_MEMBERS,
+  type FrolkRow,
+  type MapRow,
+  type NewFrolkMessage,
+  type StoredFrolkMembers,
+} from '@frolk/protocol';
 import { accountData, membersData, photoData, type Account } from '../../../src/operations/sealed-records.js';
 import { deriveUserKeys, type UserKeys } from '../../../src/sealing/derivation.js';
 import { open } from '../../../src/sealing/seal.js';
@@ -68,7 +74,7 @@ export class RowOpener {
  * The frolk's row of a "getmyfrolks" answer after JSON has carried it: positions are numbers, and JSON
  * has no -0.
  */
-export function expectedListRow(message: FrolkMessage): Record<string, unknown> {
+export function expectedListRow(message: FrolkMessage, id: string): Record<string, unknown> {
   const row: FrolkRow = {
     frolkpartnerphoto: message.picture,
     frolkpartnername: message.partner,
@@ -76,6 +82,10 @@ export function expectedListRow(message: FrolkMessage): Record<string, unknown> 
     frolkeval: message.rate,
     frolklat: Number(message.lat),
     frolklng: Number(message.lng),
+    frolkid: id,
+    frolkmembers: Object.fromEntries(
+      STORED_FROLK_MEMBERS.map((member) => [member, message[member]]),
+    ) as StoredFrolkMembers,
   };
   return JSON.parse(JSON.stringify(row)) as Record<string, unknown>;
 }
