@@ -60,28 +60,52 @@ export function appBuildSettings() {
   };
 }
 
+/** What a build does after `ng build`; a build stamped with another value is redone. */
+const BUILD_STEPS = 'ng build, then .br and .gz copies of the text files (scripts/precompress.mjs)';
+
+/**
+ * Builds the Angular project in `project` (its output in `project`/dist) with the repository's @angular/build
+ * when the output is missing, older than `sources`, or made with other settings or steps; then writes the
+ * compressed copies the service sends.
+ */
+export function ensureAngularBuild({ project, sources, settings = {}, label }) {
+  const dist = join(project, 'dist');
+  const stampFile = join(dist, '.build-stamp.json');
+  const sourcesTime = Math.max(...sources.map(newestMtime), newestMtime(join(root, 'package-lock.json')));
+  if (existsSync(stampFile) && existsSync(join(dist, 'index.html'))) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    if (
+      stamp.sourcesTime >= sourcesTime &&
+      stamp.steps === BUILD_STEPS &&
+      JSON.stringify(stamp.settings) === JSON.stringify(settings)
+    ) {
+      return;
+    }
+  }
+  console.log(`• Building ${label}…`);
+  const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
+  mustRun(bin('ng'), ['build', ...defines], { cwd: project });
+  mustRun(process.execPath, [join(root, 'scripts', 'precompress.mjs'), dist]);
+  writeFileSync(stampFile, JSON.stringify({ sourcesTime, settings, steps: BUILD_STEPS }));
+}
+
 /** Builds the app when its build is missing, older than its sources, or made with other build settings. */
 export function ensureAppBuild() {
   const app = join(root, 'app');
-  const stampFile = join(app, 'dist', '.build-stamp.json');
-  const settings = appBuildSettings();
-  const sourcesTime = Math.max(
-    newestMtime(join(app, 'src')),
-    newestMtime(join(app, 'angular.json')),
-    newestMtime(join(app, 'tsconfig.json')),
-    newestMtime(join(app, 'tsconfig.app.json')),
-    newestMtime(join(app, 'ngsw-config.json')),
-    newestMtime(join(root, 'protocol', 'src')),
-    newestMtime(join(root, 'package-lock.json')),
-  );
-  if (existsSync(stampFile) && existsSync(join(app, 'dist', 'index.html'))) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-    if (stamp.sourcesTime >= sourcesTime && JSON.stringify(stamp.settings) === JSON.stringify(settings)) return;
-  }
-  console.log('• Building the app…');
-  const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
-  mustRun(bin('ng'), ['build', ...defines], { cwd: app });
-  writeFileSync(stampFile, JSON.stringify({ sourcesTime, settings }));
+  ensureAngularBuild({
+    project: app,
+    label: 'the app',
+    settings: appBuildSettings(),
+    sources: [
+      join(app, 'src'),
+      join(app, 'angular.json'),
+      join(app, 'tsconfig.json'),
+      join(app, 'tsconfig.app.json'),
+      join(app, 'ngsw-config.json'),
+      join(root, 'protocol', 'src'),
+      join(root, 'scripts', 'precompress.mjs'),
+    ],
+  });
 }
 
 /** Compiles the service when its build is missing or older than its sources. */

@@ -1,15 +1,18 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { precompressFolder } from '../../scripts/precompress.mjs';
 import { API_PATH, post, testApp } from './support/app.js';
 import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
 import { KEY_A, query } from './support/messages.js';
 
+// Big enough for the build to write compressed copies of the page, the main script and the text table.
 const APP_FILES: Record<string, string> = {
-  'index.html': '<!doctype html><title>Frolk</title>',
-  'main-ABCD1234.js': 'console.log(1)',
+  'index.html': `<!doctype html><title>Frolk</title>${'<link rel="modulepreload" href="chunk-ZX81QL0P.js">'.repeat(20)}`,
+  'main-ABCD1234.js': 'console.log("the first screen");\n'.repeat(40),
   'chunk-ZX81QL0P.js': 'export {}',
   'styles-5INURTSO.css': 'body{}',
   'polyfills-FFHMD2TL.js': '',
@@ -20,7 +23,9 @@ const APP_FILES: Record<string, string> = {
   'safety-worker.js': '',
   'worker-basic.min.js': '',
   'favicon.svg': '<svg/>',
-  'assets/i18n/en.json': '{"eof":""}',
+  'assets/i18n/en.json': JSON.stringify(
+    Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`text${i}`, 'Hello'])),
+  ),
   'assets/svgs/1star.svg': '<svg/>',
 };
 
@@ -35,6 +40,7 @@ describe('the built app and the HTTP surface', () => {
       mkdirSync(dirname(join(appDir, path)), { recursive: true });
       writeFileSync(join(appDir, path), content);
     }
+    await precompressFolder(appDir);
     database = createSqliteDatabase();
     app = await testApp(database.storage, { appDir });
   });
@@ -71,6 +77,41 @@ describe('the built app and the HTTP surface', () => {
     const response = await app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
     expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('the build step writes brotli and gzip copies of the larger text files only', () => {
+    const copies = readdirSync(appDir, { recursive: true, encoding: 'utf8' }).filter((path) => /\.(br|gz)$/.test(path));
+    expect(copies.sort()).toEqual(
+      ['assets/i18n/en.json', 'index.html', 'main-ABCD1234.js'].flatMap((path) => [`${path}.br`, `${path}.gz`]),
+    );
+  });
+
+  const unpack = { br: brotliDecompressSync, gzip: gunzipSync, plain: (bytes: Buffer) => bytes };
+
+  test.each([
+    ['/main-ABCD1234.js', 'gzip, deflate, br, zstd', 'br', 'main-ABCD1234.js'],
+    ['/main-ABCD1234.js', 'gzip', 'gzip', 'main-ABCD1234.js'],
+    ['/main-ABCD1234.js', 'br;q=0, gzip;q=0.5', 'gzip', 'main-ABCD1234.js'],
+    ['/main-ABCD1234.js', 'identity', 'plain', 'main-ABCD1234.js'],
+    ['/main-ABCD1234.js', undefined, 'plain', 'main-ABCD1234.js'],
+    ['/', 'br, gzip', 'br', 'index.html'],
+    ['/index.html', 'gzip', 'gzip', 'index.html'],
+    ['/assets/i18n/en.json', 'br', 'br', 'assets/i18n/en.json'],
+    ['/chunk-ZX81QL0P.js', 'br, gzip', 'plain', 'chunk-ZX81QL0P.js'],
+    ['/media/loveya-4KJH2N3P.woff2', 'br, gzip', 'plain', 'media/loveya-4KJH2N3P.woff2'],
+  ] as const)('GET %s with Accept-Encoding "%s" answers %s, the same file', async (url, accepted, encoding, file) => {
+    const plain = await app.inject({ method: 'GET', url });
+    const response = await app.inject({
+      method: 'GET',
+      url,
+      headers: accepted === undefined ? {} : { 'accept-encoding': accepted },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding === 'plain' ? undefined : encoding);
+    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    expect(response.headers['content-type']).toBe(plain.headers['content-type']);
+    expect(response.headers['cache-control']).toBe(plain.headers['cache-control']);
+    expect(unpack[encoding](response.rawPayload).toString()).toBe(APP_FILES[file]);
   });
 
   test('every answer carries the security headers and the content security policy', async () => {

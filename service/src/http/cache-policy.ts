@@ -15,8 +15,12 @@ const ENTRY_FILES = new Set([
 /** The build names its outputs with a content hash (main-ABCD1234.js), so those never change. */
 const HASHED_NAME = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
 
+/** The build's compressed copy of a file (main-ABCD1234.js.br) is cached as the file it stands for. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 /** Cache-Control for a static file, by its path relative to the app folder ("/" separated). */
-export function cacheControlFor(relativePath: string): string {
+export function cacheControlFor(servedPath: string): string {
+  const relativePath = servedPath.replace(COMPRESSED_COPY, '');
   const name = relativePath.slice(relativePath.lastIndexOf('/') + 1);
   if (ENTRY_FILES.has(name) || name.endsWith('.html')) return REVALIDATE;
   if (relativePath.startsWith('media/') || (!relativePath.includes('/') && HASHED_NAME.test(name))) return IMMUTABLE;

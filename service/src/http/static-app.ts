@@ -20,10 +20,15 @@ export async function staticApp(app: FastifyInstance, { appDir }: { appDir: stri
     root: appDir,
     prefix: '/',
     index: ['index.html'],
+    // The build writes a .br and a .gz copy beside each text file (scripts/precompress.mjs); the one the client
+    // accepts goes out as it is, a file without copies as it is stored.
+    preCompressed: true,
     // The cache policy is ours, by file name.
     cacheControl: false,
     setHeaders: (response, filePath) => {
       response.setHeader('cache-control', cacheControlFor(relative(appDir, filePath).split(sep).join('/')));
+      // One path answers brotli, gzip or plain by the request's Accept-Encoding: caches must keep them apart.
+      response.setHeader('vary', 'accept-encoding');
     },
   });
 }
