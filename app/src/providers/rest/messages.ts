@@ -40,13 +40,20 @@ export function queryMessage(operacao: KeyQueryOperation, frolker: string): stri
   return messageText(operacao, { frolker });
 }
 
-export function regfrolkerMessage(account: { umd5: string; uano: string; usexo: string; uemail: string }): string {
-  return messageText('regfrolker', {
+/** What the service is told of an account: its key and the three values the key is made of, but the password. */
+export type RegisteredAccount = { umd5: string; uano: string; usexo: string; uemail: string };
+
+function registrationTexts(account: RegisteredAccount): MessageTexts<'regfrolker'> {
+  return {
     ad0001usermd5: account.umd5,
     ad0001userdob: account.uano,
     ad0001usersex: account.usexo,
     ad00001useremail: account.uemail,
-  });
+  };
+}
+
+export function regfrolkerMessage(account: RegisteredAccount): string {
+  return messageText('regfrolker', registrationTexts(account));
 }
 
 /** Numbers go as their decimal text; a rate of none as the empty text. */
@@ -55,8 +62,40 @@ function memberText(value: string | number | null): string {
   return typeof value === 'number' ? decimalText(value) : value;
 }
 
-export function putnewfrolkMessage(frolker: string, entry: FrolkEntry): string {
-  const texts = { frolker } as MessageTexts<'putnewfrolk'>;
+/** The entry that sends these texts: the inverse of the message builder, for a frolk read back to be edited. */
+export function entryFromTexts(texts: Record<FrolkMember, string>): FrolkEntry {
+  const entry = {} as Record<FrolkMember, string | number | null>;
+  for (const member of FROLK_MEMBERS) {
+    const text = texts[member];
+    entry[member] = isTextMember(member) ? text : text === '' && member === 'rate' ? null : Number(text);
+  }
+  return entry as FrolkEntry;
+}
+
+function frolkTexts(entry: FrolkEntry): Record<FrolkMember, string> {
+  const texts = {} as Record<FrolkMember, string>;
   for (const member of FROLK_MEMBERS) texts[member] = memberText(entry[member]);
-  return messageText('putnewfrolk', texts);
+  return texts;
+}
+
+export function putnewfrolkMessage(frolker: string, entry: FrolkEntry): string {
+  return messageText('putnewfrolk', { frolker, ...frolkTexts(entry) });
+}
+
+/** Replaces every member of the frolk `frolkid` by the entry's, as "putnewfrolk" would send them. */
+export function editfrolkMessage(frolker: string, frolkid: string, entry: FrolkEntry): string {
+  return messageText('editfrolk', { frolker, frolkid, ...frolkTexts(entry) });
+}
+
+export function delfrolkMessage(frolker: string, frolkid: string): string {
+  return messageText('delfrolk', { frolker, frolkid });
+}
+
+/** Moves every record of `frolker` to the key of the new account (a new password means a new key). */
+export function movefrolkerMessage(frolker: string, account: RegisteredAccount): string {
+  return messageText('movefrolker', { frolker, ...registrationTexts(account) });
+}
+
+export function delfrolkerMessage(frolker: string): string {
+  return messageText('delfrolker', { frolker });
 }
