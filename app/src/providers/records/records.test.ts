@@ -71,8 +71,8 @@ describe('export and import', () => {
     expect(heading).toBe(
       'partner,rate,city,anal,normal,oral,straight,climaxes,lat,lng,date,weight,height,hair,eyes,skin,group',
     );
-    expect(line).toBe(`"'=SUM(A1) ""Zé""",,"São Paulo, SP",1,0,1,0,"lots`);
-    expect(exportCsv([stored])).toContain('of them",-23.55,1e-7,2022-12-20,3,0,1,4,2,1\r\n');
+    // The line break inside the climaxes stays inside its quoted cell.
+    expect(line).toBe(`"'=SUM(A1) ""Zé""",,"São Paulo, SP",1,0,1,0,"lots\nof them",-23.55,1e-7,2022-12-20,3,0,1,4,2,1`);
   });
 
   test.each([
