@@ -1,8 +1,10 @@
 import { NO_PHOTO } from '@frolk/protocol';
 import { describe, expect, test } from 'vitest';
+import { digest, userKey } from '../account/account-record';
 import { putnewfrolkMessage } from '../rest/messages';
 import { exportCsv, exportFileNames, exportJson } from './export-file';
 import { frolksToAdd, readImportFile } from './import-file';
+import { withNewPassword } from './password-change';
 import { entryOf, storedFrolkOf, type StoredFrolk } from './stored-frolk';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
@@ -105,5 +107,28 @@ describe('export and import', () => {
     const c = { ...members, partner: 'C', picture: NO_PHOTO };
     expect(frolksToAdd([a, b, c, b], [{ ...c }])).toEqual({ toAdd: [b, a], skipped: 2 });
     expect(frolksToAdd([a], [{ ...a, picture: NO_PHOTO }]).toAdd).toEqual([a]);
+  });
+});
+
+describe('a new password', () => {
+  test('makes a new key and digest from the same e-mail, gender and year, and keeps the rest', () => {
+    const account = {
+      uemail: 'Ana@Example.org',
+      unome: 'Ana',
+      uano: '1990',
+      usexo: 'f',
+      usenha: '',
+      upais: '',
+      umd5: userKey('Ana@Example.org', 'f', '1990', 'old123'),
+      umd5pwd: digest('old123'),
+      ulang: 'pt',
+    };
+    const changed = withNewPassword(account, 'new4567');
+    expect(changed).toEqual({
+      ...account,
+      umd5: userKey('Ana@Example.org', 'f', '1990', 'new4567'),
+      umd5pwd: digest('new4567'),
+    });
+    expect(changed.umd5).not.toBe(account.umd5);
   });
 });
