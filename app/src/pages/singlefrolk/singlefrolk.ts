@@ -1,9 +1,10 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonToolbar } from '@ionic/angular';
 import { PageStack } from '../../providers/navigation/page-stack';
 import { DrawnMap, MapService } from '../../providers/map/map.service';
 import { frolkPlace } from '../../providers/frolk/frolk-record';
 import { FrolkScreen } from '../../providers/frolk/frolk-screen';
+import { BackButtonComponent } from '../../providers/platform/back-button';
 
 export const DETAIL_ZOOM = 15;
 
@@ -12,7 +13,7 @@ export const DETAIL_ZOOM = 15;
   selector: 'page-singlefrolk',
   templateUrl: 'singlefrolk.html',
   styleUrl: 'singlefrolk.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonCard, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonContent, IonCard, IonButton],
   providers: [PageStack],
 })
 export class SinglefrolkPage extends FrolkScreen implements AfterViewInit, OnDestroy {
