@@ -1,12 +1,14 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { tileImageSource } from './http/content-security.js';
 import { fromRepositoryRoot } from './paths.js';
 import type { DerivationCost, ServerSecret } from './sealing/derivation.js';
 import { SecretError, defaultSecretFile, parseSecret, readSecretFile } from './sealing/secret.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-/** false, true (trust every hop), a number of hops, or a list of proxy addresses / CIDR ranges. */
-export type TrustProxy = boolean | number | string;
+/** false, a number of hops, or a list of proxy addresses / CIDR ranges. */
+export type TrustProxy = false | number | string;
 
 export interface Config {
   port: number;
@@ -14,14 +16,48 @@ export interface Config {
   sqliteFile: string;
   databaseUrl: string | undefined;
   pgPoolSize: number;
+  postgres: PostgresSettings;
+  /** How long a statement waits for a SQLite file that another process has locked, before a 503. */
+  sqliteBusyMs: number;
+  /** Processes that serve requests; 1 serves from the starting process itself. */
+  workers: number;
   appDir: string;
   bodyLimit: number;
+  connections: ConnectionLimits;
+  pressure: PressureLimits;
+  /** Requests to the web service per client address per window (0: no limit). */
   rateLimit: { max: number; windowMs: number };
+  /** Map tiles per client address per rate-limit window (0: no limit). */
+  tileRateLimit: number;
   corsOrigins: string[];
   tiles: TileSettings;
   logLevel: LogLevel;
   trustProxy: TrustProxy;
   sealing: SealingSettings;
+}
+
+export interface PostgresSettings {
+  /** Server-side limit of one statement (0: none); the client gives up a little later. */
+  statementTimeoutMs: number;
+  connectTimeoutMs: number;
+  /** Idle time of a connection before TCP keepalive probes start (0: no keepalive). */
+  keepAliveMs: number;
+}
+
+/** Time limits of a request and its connection, and the most connections one instance holds. */
+export interface ConnectionLimits {
+  /** The whole request, headers and body, must have arrived within this. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
+}
+
+/** Past any of these a process answers 503 with Retry-After instead of taking more work (0: not checked). */
+export interface PressureLimits {
+  maxEventLoopDelayMs: number;
+  maxHeapBytes: number;
+  maxRssBytes: number;
 }
 
 export interface TileSettings {
@@ -65,34 +101,51 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = read('DATABASE_URL');
   if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
   const sqliteFile = fromRepositoryRoot(read('FROLK_DB') ?? 'data/frolk.sqlite');
+  const number = (name: string, fallback: number, min: number, max: number) =>
+    wholeNumber(name, read(name), fallback, min, max);
   return {
-    port: wholeNumber('PORT', read('PORT'), 8080, 0, 65535),
+    port: number('PORT', 8080, 0, 65535),
     host: host(read('HOST') ?? '127.0.0.1'),
     sqliteFile,
     databaseUrl,
-    pgPoolSize: wholeNumber('FROLK_PG_POOL_SIZE', read('FROLK_PG_POOL_SIZE'), 10, 1, 1000),
-    appDir: fromRepositoryRoot(read('FROLK_APP_DIR') ?? 'app/dist'),
-    bodyLimit: wholeNumber('FROLK_BODY_LIMIT', read('FROLK_BODY_LIMIT'), MIB, 1024, 256 * MIB),
-    rateLimit: {
-      max: wholeNumber('FROLK_RATE_LIMIT', read('FROLK_RATE_LIMIT'), 600, 0, 1_000_000_000),
-      windowMs: wholeNumber('FROLK_RATE_WINDOW_MS', read('FROLK_RATE_WINDOW_MS'), 60_000, 1000, 86_400_000),
+    pgPoolSize: number('FROLK_PG_POOL_SIZE', 10, 1, 1000),
+    postgres: {
+      statementTimeoutMs: number('FROLK_PG_STATEMENT_TIMEOUT_MS', 5000, 0, 3_600_000),
+      connectTimeoutMs: number('FROLK_PG_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      keepAliveMs: number('FROLK_PG_KEEPALIVE_MS', 10_000, 0, 3_600_000),
     },
+    sqliteBusyMs: number('FROLK_SQLITE_BUSY_MS', 750, 0, 60_000),
+    workers: number('FROLK_WORKERS', Math.min(availableParallelism(), 4), 1, 64),
+    appDir: fromRepositoryRoot(read('FROLK_APP_DIR') ?? 'app/dist'),
+    bodyLimit: number('FROLK_BODY_LIMIT', MIB, 1024, 256 * MIB),
+    connections: connectionLimits(number),
+    pressure: {
+      maxEventLoopDelayMs: number('FROLK_MAX_EVENT_LOOP_DELAY_MS', 50, 0, 60_000),
+      maxHeapBytes:
+        number('FROLK_MAX_HEAP_MB', Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MIB), 0, 1_000_000) * MIB,
+      maxRssBytes: number('FROLK_MAX_RSS_MB', 1536, 0, 1_000_000) * MIB,
+    },
+    rateLimit: {
+      max: number('FROLK_RATE_LIMIT', 600, 0, 1_000_000_000),
+      windowMs: number('FROLK_RATE_WINDOW_MS', 60_000, 1000, 86_400_000),
+    },
+    tileRateLimit: number('FROLK_TILE_RATE_LIMIT', 1200, 0, 1_000_000_000),
     corsOrigins: corsOrigins(read('FROLK_CORS_ORIGINS')),
     tiles: {
       template: tileTemplate(read('FROLK_TILE_URL') ?? DEFAULT_TILE_URL),
       mapKey: read('FROLK_MAP_KEY') ?? '',
       cacheDir: fromRepositoryRoot(read('FROLK_TILE_CACHE_DIR') ?? join(dirname(sqliteFile), 'tiles')),
-      cacheBytes: wholeNumber('FROLK_TILE_CACHE_MB', read('FROLK_TILE_CACHE_MB'), 200, 1, 100_000) * MIB,
-      timeoutMs: wholeNumber('FROLK_TILE_TIMEOUT_MS', read('FROLK_TILE_TIMEOUT_MS'), 4000, 100, 60_000),
+      cacheBytes: number('FROLK_TILE_CACHE_MB', 200, 1, 100_000) * MIB,
+      timeoutMs: number('FROLK_TILE_TIMEOUT_MS', 4000, 100, 60_000),
       userAgent: tileUserAgent(read('FROLK_TILE_CONTACT')),
     },
     logLevel: logLevel(read('FROLK_LOG_LEVEL') ?? 'info'),
     trustProxy: trustProxy(read('FROLK_TRUST_PROXY')),
     sealing: {
       ...serverSecret(read('FROLK_SECRET'), read('FROLK_SECRET_FILE'), databaseUrl, sqliteFile),
-      cost: { log2N: wholeNumber('FROLK_KEY_COST', read('FROLK_KEY_COST'), 12, 10, 20), r: 8, p: 1 },
-      maxKeys: wholeNumber('FROLK_KEY_CACHE', read('FROLK_KEY_CACHE'), 10_000, 1, 10_000_000),
-      newKeysPerWindow: wholeNumber('FROLK_NEW_KEY_LIMIT', read('FROLK_NEW_KEY_LIMIT'), 30, 0, 1_000_000),
+      cost: { log2N: number('FROLK_KEY_COST', 12, 10, 20), r: 8, p: 1 },
+      maxKeys: number('FROLK_KEY_CACHE', 10_000, 1, 10_000_000),
+      newKeysPerWindow: number('FROLK_NEW_KEY_LIMIT', 30, 0, 1_000_000),
     },
   };
 }
@@ -126,6 +179,23 @@ function serverSecret(
     if (error instanceof SecretError) throw new ConfigError(error.message);
     throw error;
   }
+}
+
+function connectionLimits(
+  number: (name: string, fallback: number, min: number, max: number) => number,
+): ConnectionLimits {
+  const requestTimeoutMs = number('FROLK_REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
+  const headersTimeoutMs = number('FROLK_HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs), 1000, 3_600_000);
+  // Node refuses a header limit longer than the limit of the whole request.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('FROLK_HEADERS_TIMEOUT_MS must not be longer than FROLK_REQUEST_TIMEOUT_MS');
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: number('FROLK_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    maxConnections: number('FROLK_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+  };
 }
 
 function tileUserAgent(contact: string | undefined): string {
@@ -197,12 +267,21 @@ function logLevel(text: string): LogLevel {
   return level;
 }
 
+/**
+ * "true" would take the client's address from X-Forwarded-For whatever sent it, so that anyone could pick their
+ * own address and pass any per-address limit: the proxies in front must be counted or named.
+ */
 function trustProxy(text: string | undefined): TrustProxy {
   if (text === undefined || text === 'false') return false;
-  if (text === 'true') return true;
+  if (text === 'true') {
+    throw new ConfigError(
+      'FROLK_TRUST_PROXY must count the proxies in front (e.g. 1) or list their addresses: "true" would believe ' +
+        'any X-Forwarded-For, so that every client could choose its own address',
+    );
+  }
   if (/^\d+$/.test(text)) return wholeNumber('FROLK_TRUST_PROXY', text, 0, 1, 100);
   if (/^[0-9A-Fa-f.:/]+(\s*,\s*[0-9A-Fa-f.:/]+)*$/.test(text)) return text;
   throw new ConfigError(
-    `FROLK_TRUST_PROXY must be true, false, a number of proxies or a list of proxy addresses, not "${text}"`,
+    `FROLK_TRUST_PROXY must be false, a number of proxies or a list of proxy addresses, not "${text}"`,
   );
 }

@@ -1,11 +1,13 @@
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { repositoryRoot } from '../src/paths.js';
 
 const SECRET = '7a'.repeat(32);
+const MIB = 1024 * 1024;
 // Every test but the one about the secret's default file gives a secret, so that none writes into data/.
 const withSecret = (env: Record<string, string>) => ({ FROLK_SECRET: SECRET, ...env });
 
@@ -17,9 +19,24 @@ describe('settings', () => {
       sqliteFile: `${repositoryRoot}/data/frolk.sqlite`,
       databaseUrl: undefined,
       pgPoolSize: 10,
+      postgres: { statementTimeoutMs: 5000, connectTimeoutMs: 5000, keepAliveMs: 10_000 },
+      sqliteBusyMs: 750,
+      workers: Math.min(availableParallelism(), 4),
       appDir: `${repositoryRoot}/app/dist`,
       bodyLimit: 1024 * 1024,
+      connections: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 10_000,
+        maxConnections: 1024,
+      },
+      pressure: {
+        maxEventLoopDelayMs: 50,
+        maxHeapBytes: Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MIB) * MIB,
+        maxRssBytes: 1536 * MIB,
+      },
       rateLimit: { max: 600, windowMs: 60_000 },
+      tileRateLimit: 1200,
       corsOrigins: [],
       tiles: {
         template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
@@ -48,10 +65,23 @@ describe('settings', () => {
       FROLK_DB: '/var/lib/frolk/db.sqlite',
       DATABASE_URL: 'postgres://frolk:pw@db.internal:5432/frolk',
       FROLK_PG_POOL_SIZE: '20',
+      FROLK_PG_STATEMENT_TIMEOUT_MS: '0',
+      FROLK_PG_CONNECT_TIMEOUT_MS: '2500',
+      FROLK_PG_KEEPALIVE_MS: '30000',
+      FROLK_SQLITE_BUSY_MS: '200',
+      FROLK_WORKERS: '6',
       FROLK_APP_DIR: 'elsewhere/dist',
       FROLK_BODY_LIMIT: '2097152',
+      FROLK_REQUEST_TIMEOUT_MS: '8000',
+      FROLK_HEADERS_TIMEOUT_MS: '3000',
+      FROLK_KEEP_ALIVE_TIMEOUT_MS: '65000',
+      FROLK_MAX_CONNECTIONS: '200',
+      FROLK_MAX_EVENT_LOOP_DELAY_MS: '0',
+      FROLK_MAX_HEAP_MB: '512',
+      FROLK_MAX_RSS_MB: '768',
       FROLK_RATE_LIMIT: '0',
       FROLK_RATE_WINDOW_MS: '1000',
+      FROLK_TILE_RATE_LIMIT: '300',
       FROLK_CORS_ORIGINS: ' capacitor://localhost , https://localhost/ ,',
       FROLK_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
       FROLK_MAP_KEY: 'abc',
@@ -72,9 +102,15 @@ describe('settings', () => {
       sqliteFile: '/var/lib/frolk/db.sqlite',
       databaseUrl: 'postgres://frolk:pw@db.internal:5432/frolk',
       pgPoolSize: 20,
+      postgres: { statementTimeoutMs: 0, connectTimeoutMs: 2500, keepAliveMs: 30_000 },
+      sqliteBusyMs: 200,
+      workers: 6,
       appDir: `${repositoryRoot}/elsewhere/dist`,
       bodyLimit: 2097152,
+      connections: { requestTimeoutMs: 8000, headersTimeoutMs: 3000, keepAliveTimeoutMs: 65_000, maxConnections: 200 },
+      pressure: { maxEventLoopDelayMs: 0, maxHeapBytes: 512 * MIB, maxRssBytes: 768 * MIB },
       rateLimit: { max: 0, windowMs: 1000 },
+      tileRateLimit: 300,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       tiles: {
         template: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
@@ -146,6 +182,15 @@ describe('settings', () => {
     ['FROLK_TILE_URL', 'no url'],
     ['FROLK_LOG_LEVEL', 'verbose'],
     ['FROLK_TRUST_PROXY', 'yes'],
+    // It would believe an X-Forwarded-For from anyone.
+    ['FROLK_TRUST_PROXY', 'true'],
+    ['FROLK_WORKERS', '0'],
+    ['FROLK_REQUEST_TIMEOUT_MS', '0'],
+    ['FROLK_HEADERS_TIMEOUT_MS', '40000'],
+    ['FROLK_MAX_CONNECTIONS', '0'],
+    ['FROLK_MAX_RSS_MB', 'lots'],
+    ['FROLK_SQLITE_BUSY_MS', '-5'],
+    ['FROLK_PG_CONNECT_TIMEOUT_MS', '0'],
     ['FROLK_TILE_CACHE_MB', '0'],
     ['FROLK_TILE_TIMEOUT_MS', '10'],
     ['FROLK_TILE_CONTACT', 'ops@example.org\r\nX-Evil: 1'],

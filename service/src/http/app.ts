@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Config, TrustProxy } from '../config.js';
 import { openRecords } from '../operations/open-records.js';
 import type { Storage } from '../storage/contract.js';
+import { StorageUnavailable } from '../storage/faults.js';
 import { TileProxy } from '../tiles/tile-proxy.js';
 import { apiRoutes } from './api.js';
 import { contentSecurityDirectives } from './content-security.js';
@@ -57,7 +58,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error, request, reply) => {
     const answer = errorAnswer(error);
-    if (answer.statusCode >= 500) {
+    if (error instanceof StorageUnavailable) {
+      // Once per fault, not once per request refused because of it.
+      if (error.report !== undefined) request.log[error.report](error.message);
+    } else if (answer.statusCode >= 500 && answer.statusCode !== 503) {
       // Named fields only: database errors can carry details of the row.
       const { name, code, message, stack } = error as Error & { code?: unknown };
       request.log.error({ failure: { name, code, message, stack } }, 'request failed');

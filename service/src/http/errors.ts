@@ -1,5 +1,6 @@
 import type { ErrorAnswer as ErrorBody } from '@frolk/protocol';
 import { DerivationRefused } from '../sealing/key-ring.js';
+import { StorageUnavailable } from '../storage/faults.js';
 import { BadBodyError } from './body-parser.js';
 
 export interface ErrorAnswer {
@@ -27,6 +28,9 @@ const memberName = (name: unknown): string => String(name).slice(0, 64);
 /** The answer for a failed request. Nothing in it repeats a value that was sent. */
 export function errorAnswer(error: unknown): ErrorAnswer {
   if (error instanceof BadBodyError) return { statusCode: 400, body: error.answer };
+  if (error instanceof StorageUnavailable) {
+    return { statusCode: 503, body: { error: 'storage unavailable' }, retryAfter: error.retryAfterSeconds };
+  }
   if (error instanceof DerivationRefused) {
     return error.reason === 'busy'
       ? { statusCode: 503, body: { error: 'busy' }, retryAfter: 1 }

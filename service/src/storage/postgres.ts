@@ -9,14 +9,48 @@ import type {
   Storage,
   StoredMembers,
 } from './contract.js';
+import { guardStorage } from './faults.js';
 import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
+import { postgresGuard } from './postgres-guard.js';
 
 export interface PostgresOptions {
   connectionString: string;
   poolSize: number;
   /** A schema to work in instead of the connection's default search path (tests use one each). */
   schema?: string;
+  /** The server cancels a statement after this (0: never); the client gives up a little later. */
+  statementTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  /** Idle time before TCP keepalive probes, so that a server gone silent is noticed (0: off). */
+  keepAliveMs?: number;
+}
+
+// A frozen server cannot cancel anything itself: the client stops waiting this long after the statement limit.
+const CLIENT_WAIT_MARGIN_MS = 1000;
+
+/** Connection settings without statement limits: what the migrations run with. */
+function connectionConfig(options: PostgresOptions): pg.PoolConfig {
+  const keepAliveMs = options.keepAliveMs ?? 10_000;
+  return {
+    connectionString: options.connectionString,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    keepAlive: keepAliveMs > 0,
+    keepAliveInitialDelayMillis: keepAliveMs,
+    ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
+  };
+}
+
+/** The pool settings for serving: connection settings plus the statement limits. */
+export function postgresPoolConfig(options: PostgresOptions): pg.PoolConfig {
+  const statementTimeoutMs = options.statementTimeoutMs ?? 5000;
+  return {
+    ...connectionConfig(options),
+    max: options.poolSize,
+    ...(statementTimeoutMs === 0
+      ? {}
+      : { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + CLIENT_WAIT_MARGIN_MS }),
+  };
 }
 
 // Parameters in a SELECT list have no type to take from the target columns, hence the casts.
@@ -28,25 +62,19 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error('the PostgreSQL schema name must be a plain lower-case identifier');
   }
-  const pool = new pg.Pool({
-    connectionString: options.connectionString,
-    max: options.poolSize,
-    connectionTimeoutMillis: 10_000,
-    ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
-  });
+  // Migrations and the wait for another instance's migrations may take longer than any statement should.
+  await migrate(connectionConfig(options));
+  const pool = new pg.Pool(postgresPoolConfig(options));
   // An idle client whose server went away is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => process.emitWarning(`PostgreSQL connection lost: ${error.message}`));
-  try {
-    await migrate(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  return new PostgresStorage(pool);
+  return guardStorage(new PostgresStorage(pool), postgresGuard());
 }
 
-async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
+async function migrate(config: pg.ClientConfig): Promise<void> {
+  const client = new pg.Client(config);
+  await client.connect();
+  try {
+    await client.query('BEGIN');
     // Instances starting together queue here; the lock ends with the transaction.
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -61,22 +89,37 @@ async function migrate(pool: pg.Pool): Promise<void> {
         migration.name,
       ]);
     }
-  });
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
     await client.query('COMMIT');
-    return result;
   } catch (error) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    await client.end();
   }
+}
+
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let result: T;
+  try {
+    await client.query('BEGIN');
+    result = await work(client);
+    await client.query('COMMIT');
+  } catch (error) {
+    // A connection the client stopped waiting on is still busy with its statement: a ROLLBACK would only queue
+    // behind it. It is closed instead, which ends the transaction on the server too.
+    const stuck = error instanceof Error && error.message === 'Query read timeout';
+    const rolledBack =
+      !stuck &&
+      (await client.query('ROLLBACK').then(
+        () => true,
+        () => false,
+      ));
+    client.release(rolledBack ? undefined : true);
+    throw error;
+  }
+  client.release();
+  return result;
 }
 
 const LEGACY_KEYED = 'legacy-lookups-keyed';

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -11,26 +11,61 @@ import type {
   Storage,
   StoredMembers,
 } from './contract.js';
+import { guardStorage } from './faults.js';
 import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
+import { SQLITE_LOCK_STEP_MS, sqliteGuard } from './sqlite-guard.js';
 
-export function openSqliteStorage(file: string): Storage {
+export interface SqliteOptions {
+  /** How long a call waits for a lock another process holds before it is refused (503). */
+  busyMs?: number;
+}
+
+/** Opens (or creates) the file, migrates it and checks that it can be written; a file that cannot stops the start. */
+export function openSqliteStorage(file: string, { busyMs = 750 }: SqliteOptions = {}): Storage {
   mkdirSync(dirname(file), { recursive: true });
+  checkWritable(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     // FULL: a commit has reached the disk before a write is acknowledged.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    // Processes starting together wait for each other's migrations here; serving uses a far shorter wait.
     db.pragma('busy_timeout = 5000');
     // Deleted rows are overwritten with zeros, so that what is removed (plain rows once carried over, erased
     // records) does not linger in free pages.
     db.pragma('secure_delete = ON');
     migrate(db);
-    return new SqliteStorage(db);
+    probeWrite(db, file);
+    db.pragma(`busy_timeout = ${Math.min(SQLITE_LOCK_STEP_MS, busyMs)}`);
+    return guardStorage(new SqliteStorage(db), sqliteGuard(file, busyMs));
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+function checkWritable(file: string): void {
+  for (const path of [file, dirname(file)]) {
+    if (path === file && !existsSync(file)) continue;
+    try {
+      accessSync(path, constants.W_OK);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'error';
+      throw new Error(`the SQLite ${path === file ? 'file' : 'folder'} ${path} cannot be written (${code})`);
+    }
+  }
+}
+
+/** SQLite opens a file it may not write read-only, without a word; a write rolled back at once finds out. */
+function probeWrite(db: Database.Database, file: string): void {
+  try {
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE frolk_write_probe (x); ROLLBACK');
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    const code = (error as { code?: string }).code ?? 'error';
+    throw new Error(`the SQLite file ${file} cannot be written (${code})`);
   }
 }
 
