@@ -1,3 +1,4 @@
+import { PHOTO_PREFIX } from '@frolk/protocol';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -7,6 +8,38 @@ import { frolk, KEY_A, KEY_B, photoValue, query, registration } from './support/
 
 const jpegBase64 = photoValue().slice('data:image/jpeg;base64,'.length);
 const pngBase64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+
+/** A real 300x300 JPEG grown to `total` bytes by comment segments after its start, as padding would be. */
+function paddedPhoto(total: number): string {
+  const jpeg = Buffer.from(photoValue(300, 300).slice(PHOTO_PREFIX.length), 'base64');
+  const comments: Buffer[] = [];
+  for (let left = total - jpeg.length; left > 0;) {
+    const length = Math.min(left - 4, 65_533);
+    const segment = Buffer.alloc(4 + length, 0x20);
+    segment.set([0xff, 0xfe], 0);
+    segment.writeUInt16BE(length + 2, 2);
+    comments.push(segment);
+    left -= segment.length;
+  }
+  const padded = Buffer.concat([jpeg.subarray(0, 2), ...comments, jpeg.subarray(2)]);
+  expect(padded.length).toBe(total);
+  return PHOTO_PREFIX + padded.toString('base64');
+}
+
+/** The JPEG of `value` with its frame header's size set to `width` x `height`, or its frame header taken out. */
+function reframed(value: string, size: { width: number; height: number } | 'no frame'): string {
+  const jpeg = Buffer.from(value.slice(PHOTO_PREFIX.length), 'base64');
+  const frame = jpeg.findIndex((byte, at) => byte === 0xff && jpeg[at + 1] === 0xc0);
+  if (size === 'no frame') {
+    const length = jpeg.readUInt16BE(frame + 2);
+    return (
+      PHOTO_PREFIX + Buffer.concat([jpeg.subarray(0, frame), jpeg.subarray(frame + 2 + length)]).toString('base64')
+    );
+  }
+  jpeg.writeUInt16BE(size.height, frame + 5);
+  jpeg.writeUInt16BE(size.width, frame + 7);
+  return PHOTO_PREFIX + jpeg.toString('base64');
+}
 
 function without(message: Record<string, unknown>, member: string): Record<string, unknown> {
   const rest = { ...message };
@@ -138,6 +171,9 @@ const BAD_FROLKS: BadCase[] = [
     `data:image/jpeg;base64,${jpegBase64.slice(0, 40)}\n${jpegBase64.slice(40)}`,
     'base64 with a line break',
   ),
+  badFrolk('picture', reframed(photoValue(40, 30), { width: 4000, height: 3000 }), 'a frame header of 4000x3000'),
+  badFrolk('picture', reframed(photoValue(40, 30), { width: 0, height: 30 }), 'a frame header of width 0'),
+  badFrolk('picture', reframed(photoValue(40, 30), 'no frame'), 'a JPEG without a frame header'),
   badFrolk('partner', ''),
   badFrolk('partner', 'x'.repeat(201), 'a partner of 201 characters'),
   badFrolk('partner', 'nul\u0000byte'),
@@ -291,9 +327,33 @@ describe('values at the edges', () => {
         { rate: '', picture: 'NaN', date: '2024-02-29' },
         { frolker: KEY_A.toUpperCase(), partner: '   ', climaxes: 'many' },
         { picture: photoValue(300, 300), date: '2000-02-29', weight: '3', eyes: '4', group: '2' },
+        // The largest photo taken: 384 KiB of JPEG, 512 KiB of base64.
+        { picture: paddedPhoto(384 * 1024) },
       ];
       for (const overrides of edges) expect((await post(app, frolk(KEY_A, overrides))).statusCode).toBe(200);
       expect((await post(app, query('getmyfrolks', KEY_A))).body).toHaveLength(edges.length);
+    } finally {
+      await app.close();
+      await database.remove();
+    }
+  });
+});
+
+describe('photos larger than the app makes', () => {
+  test.each([
+    { case: 'a JPEG 301 pixels wide', picture: () => photoValue(301, 300) },
+    { case: 'a JPEG 301 pixels high', picture: () => photoValue(200, 301) },
+    { case: 'a 300x300 JPEG one byte over 384 KiB', picture: () => paddedPhoto(384 * 1024 + 1) },
+    { case: 'a 300x300 JPEG padded to 700 kB', picture: () => paddedPhoto(700_000) },
+  ])('$case is refused as an invalid picture, and nothing is stored', async ({ picture }) => {
+    const database = createSqliteDatabase();
+    const app = await testApp(database.storage);
+    try {
+      expect((await post(app, registration(KEY_A))).statusCode).toBe(200);
+      const answer = await post(app, frolk(KEY_A, { picture: picture() }));
+      expect(answer.statusCode).toBe(400);
+      expect(answer.body).toEqual({ error: 'invalid member', member: 'picture' });
+      expect((await post(app, query('getmyfrolks', KEY_A))).body).toEqual([]);
     } finally {
       await app.close();
       await database.remove();

@@ -1,7 +1,7 @@
 import type { NewFrolkMessage } from '@frolk/protocol';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { isPhotoValue } from '../src/http/formats.js';
+import { isPhotoValue, jpegOfPhotoValue } from '../src/http/formats.js';
 import { frolkRecordJson } from '../src/operations/frolk-values.js';
 import { frolk, KEY_A, photoValue, storedMembersOf } from './support/messages.js';
 
@@ -63,7 +63,7 @@ describe('the fast paths agree with the slow ones', () => {
   test('the photo check by decoding takes and refuses exactly what the pattern did', () => {
     fc.assert(
       fc.property(mangledPhoto, (base64) => {
-        expect(isPhotoValue(PREFIX + base64)).toBe(photoValueByPattern(PREFIX + base64));
+        expect(jpegOfPhotoValue(PREFIX + base64) !== null).toBe(photoValueByPattern(PREFIX + base64));
       }),
       { numRuns: 2000 },
     );

@@ -26,31 +26,83 @@ export function isCalendarDate(text: string): boolean {
   return day <= daysInMonth;
 }
 
+/** The app fits every photo into 300x300 pixels (JPEG quality 100). */
+export const PHOTO_BOX = 300;
 /**
- * "NaN" (no photo), or a JPEG as a base64 data URL: start of image FF D8 FF, end of image FF D9. The base64 is
- * checked by decoding it, which is a tenth of the time of a pattern over a 150 kB photo: Node's decoder skips
- * characters outside the alphabet (so a short result means one was there), but it also takes the URL-safe "-"
- * and "_" and the low byte of any wider character, so those are refused first.
+ * The longest photo value taken, in characters: 512 KiB of base64, a JPEG of up to 384 KiB. A 300x300 photo at
+ * quality 100 is 100–150 kB as base64; the most such a JPEG comes to (pure noise, colour not subsampled) is 364 kB,
+ * so no photo the app makes is refused, while padding and larger pictures are.
+ */
+export const PHOTO_MAX_CHARS = PHOTO_PREFIX.length + 512 * 1024;
+
+/**
+ * "NaN" (no photo), or a JPEG of at most 300x300 pixels as a base64 data URL, of at most PHOTO_MAX_CHARS.
  */
 export function isPhotoValue(text: string): boolean {
   if (text === NO_PHOTO) return true;
-  if (!text.startsWith(PHOTO_PREFIX)) return false;
+  if (text.length > PHOTO_MAX_CHARS) return false;
+  const jpeg = jpegOfPhotoValue(text);
+  if (jpeg === null) return false;
+  const size = jpegSize(jpeg);
+  return size !== null && size.width <= PHOTO_BOX && size.height <= PHOTO_BOX;
+}
+
+/**
+ * The bytes of a photo value's JPEG: start of image FF D8 FF, end of image FF D9; null when it is none. The base64
+ * is checked by decoding it, which is a tenth of the time of a pattern over a 150 kB photo: Node's decoder skips
+ * characters outside the alphabet (so a short result means one was there), but it also takes the URL-safe "-"
+ * and "_" and the low byte of any wider character, so those are refused first.
+ */
+export function jpegOfPhotoValue(text: string): Buffer | null {
+  if (!text.startsWith(PHOTO_PREFIX)) return null;
   const base64 = text.slice(PHOTO_PREFIX.length);
-  if (base64.length === 0 || base64.length % 4 !== 0) return false;
+  if (base64.length === 0 || base64.length % 4 !== 0) return null;
   const asciiOnly = Buffer.byteLength(base64, 'utf8') === base64.length;
-  if (!asciiOnly || base64.includes('-') || base64.includes('_')) return false;
+  if (!asciiOnly || base64.includes('-') || base64.includes('_')) return null;
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(base64, 'base64');
   const n = bytes.length;
-  return (
+  const whole =
     n === (base64.length / 4) * 3 - padding &&
     n >= 5 &&
     bytes[0] === 0xff &&
     bytes[1] === 0xd8 &&
     bytes[2] === 0xff &&
     bytes[n - 2] === 0xff &&
-    bytes[n - 1] === 0xd9
-  );
+    bytes[n - 1] === 0xd9;
+  return whole ? bytes : null;
+}
+
+// Start-of-frame markers: every coding process but the three that are no frame (DHT C4, JPG C8, DAC CC).
+const FRAME_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+const START_OF_SCAN = 0xda;
+
+/**
+ * The picture's size from its frame header, found by walking the segments after the start of image; null when
+ * there is no frame header before the image data, a segment runs past the end, or the size is zero.
+ */
+export function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 4 <= jpeg.length) {
+    if (jpeg[at] !== 0xff) return null;
+    const marker = jpeg[at + 1]!;
+    // A marker may be preceded by any number of fill bytes FF.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === START_OF_SCAN || marker === 0xd9) return null;
+    const length = jpeg.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > jpeg.length) return null;
+    if (FRAME_MARKERS.has(marker)) {
+      if (length < 7) return null;
+      const height = jpeg.readUInt16BE(at + 5);
+      const width = jpeg.readUInt16BE(at + 7);
+      return width === 0 || height === 0 ? null : { width, height };
+    }
+    at += 2 + length;
+  }
+  return null;
 }
 
 /**
