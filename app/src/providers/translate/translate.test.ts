@@ -4,10 +4,18 @@ import en from '../../assets/i18n/en.json';
 import pt from '../../assets/i18n/pt.json';
 
 describe('language files', () => {
-  test('both hold the same 76 keys in the same order, ending in "eof"', () => {
-    expect(Object.keys(en)).toHaveLength(76);
+  test('both hold the same keys in the same order: the first 76 end in "eof", the later ones follow it', () => {
     expect(Object.keys(pt)).toEqual(Object.keys(en));
-    expect(Object.keys(en).at(-1)).toBe('eof');
+    expect(Object.keys(en).indexOf('eof')).toBe(75);
+    expect(Object.keys(en).length).toBeGreaterThan(76);
+  });
+
+  test('every text is a single line, and no later key has an empty text in either file', () => {
+    const later = Object.keys(en).slice(76) as Array<keyof typeof en>;
+    for (const table of [en, pt]) {
+      expect(Object.values(table).every((text) => !text.includes('\n'))).toBe(true);
+      expect(later.filter((key) => table[key].trim() === '')).toEqual([]);
+    }
   });
 
   test.each([
