@@ -5,13 +5,16 @@ import { TranslatePipe } from '../../src/pipes/translate/translate';
 import { AccountStore, KeyValueStore } from '../../src/providers/account/account-store';
 import { DebugLog } from '../../src/providers/platform/debug-log';
 import { Dialogs } from '../../src/providers/platform/dialogs';
+import { Notices } from '../../src/providers/platform/notices';
 import { HttpTransport } from '../../src/providers/platform/http-transport';
+import { FailureReport } from '../../src/providers/rest/failure-report';
 import { RestProvider } from '../../src/providers/rest/rest';
 import { TranslateService } from '../../src/providers/translate/translate.service';
 import { SingletonService } from '../../src/providers/util/singleton.service';
 import { FakeDialogs } from './dialogs';
 import { FakeLog } from './log';
 import { FakeNav } from './navigation';
+import { FakeNotices } from './notices';
 import { MemoryStore } from './store';
 import { FakeTransport } from './transport';
 
@@ -22,6 +25,7 @@ import { FakeTransport } from './transport';
 export function fakeApp(extra: Provider[] = []) {
   const transport = new FakeTransport();
   const dialogs = new FakeDialogs();
+  const notices = new FakeNotices();
   const rootNav = new FakeNav();
   const stack = new FakeNav();
   const log = new FakeLog();
@@ -30,6 +34,7 @@ export function fakeApp(extra: Provider[] = []) {
     providers: [
       { provide: HttpTransport, useValue: transport },
       { provide: Dialogs, useValue: dialogs },
+      { provide: Notices, useValue: notices },
       { provide: RootNav, useValue: rootNav },
       { provide: PageStack, useValue: stack },
       { provide: DebugLog, useValue: log },
@@ -39,6 +44,7 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: AccountStore },
       { provide: SingletonService },
       { provide: RestProvider },
+      { provide: FailureReport },
       ...extra,
     ],
   });
@@ -52,6 +58,7 @@ export function fakeApp(extra: Provider[] = []) {
     injector,
     transport,
     dialogs,
+    notices,
     rootNav,
     stack,
     log,

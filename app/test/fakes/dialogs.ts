@@ -1,11 +1,13 @@
-import { AlertKind, Dialogs, LoadingHandle } from '../../src/providers/platform/dialogs';
+import { AlertHandle, AlertKind, Dialogs, LoadingHandle } from '../../src/providers/platform/dialogs';
 
 export class FakeDialogs implements Pick<Dialogs, 'alert' | 'loading'> {
-  readonly alerts: Array<{ title: string; text: string; kind: AlertKind }> = [];
+  readonly alerts: Array<{ title: string; text: string; kind: AlertKind; closed: boolean }> = [];
   readonly loadings: Array<{ text?: string; closed: boolean }> = [];
 
-  async alert(title: string, text: string, kind: AlertKind): Promise<void> {
-    this.alerts.push({ title, text, kind });
+  alert(title: string, text: string, kind: AlertKind): AlertHandle {
+    const entry = { title, text, kind, closed: false };
+    this.alerts.push(entry);
+    return { close: () => (entry.closed = true) };
   }
 
   loading(text?: string): LoadingHandle {

@@ -72,7 +72,9 @@ describe('LoginPage', () => {
     await settle();
     typePassword(page, typed);
     page.validatelogin();
-    expect(dialogs.alerts).toEqual([{ title: '', text: 'Wrong Password. Please, try again.', kind: 'error' }]);
+    expect(dialogs.alerts).toEqual([
+      { title: '', text: 'Wrong Password. Please, try again.', kind: 'error', closed: false },
+    ]);
     expect(rootNav.calls).toEqual([]);
     expect(singleton.loginstate).toBe(false);
     expect(page.strmysenha).toBe(typed);

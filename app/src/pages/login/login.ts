@@ -90,7 +90,7 @@ export class LoginPage implements OnInit {
       this.rootNav.setRoot('tabs');
       return;
     }
-    void this.dialogs.alert('', this.strerrpwd, 'error');
+    this.dialogs.alert('', this.strerrpwd, 'error');
   }
 
   deletelocalaccount(): void {

@@ -1,9 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController, LoadingController } from '@ionic/angular';
+import { TranslatePipe } from '../../pipes/translate/translate';
 
 export type AlertKind = 'error' | 'info';
 
 export interface LoadingHandle {
+  close(): void;
+}
+
+export interface AlertHandle {
+  /** Closes the alert if it is still open; it may be called before the alert has appeared. */
   close(): void;
 }
 
@@ -12,16 +18,30 @@ export interface LoadingHandle {
 export class Dialogs {
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly translator = inject(TranslatePipe);
 
-  /** Shows an alert that stays until the user closes it. */
-  async alert(title: string, text: string, kind: AlertKind): Promise<void> {
-    const alert = await this.alerts.create({
-      header: title || undefined,
-      message: text,
-      cssClass: `frolk-alert frolk-alert-${kind}`,
-      buttons: ['OK'],
-    });
-    await alert.present();
+  /**
+   * Shows an alert that stays until the user closes it. An alert without a title is named for assistive
+   * technology by the text of "errortitle"; it shows no title all the same.
+   */
+  alert(title: string, text: string, kind: AlertKind): AlertHandle {
+    const shown = this.alerts
+      .create({
+        header: title || undefined,
+        message: text,
+        cssClass: `frolk-alert frolk-alert-${kind}`,
+        buttons: ['OK'],
+        htmlAttributes: title.trim() ? {} : { 'aria-label': this.translator.transform('errortitle') },
+      })
+      .then(async (alert) => {
+        await alert.present();
+        return alert;
+      });
+    return {
+      close: () => {
+        void shown.then((alert) => alert.dismiss());
+      },
+    };
   }
 
   /** Shows the modal loading indicator; `close` may be called before it has appeared. */

@@ -134,19 +134,25 @@ describe('RestProvider.getRest', () => {
   });
 
   test.each([
-    ['status 500', async () => ({ status: 500, body: '{"error":"x"}' })],
-    ['status 404', async () => ({ status: 404, body: '' })],
-    ['non-JSON 200', async () => ({ status: 200, body: '<html>secret-answer</html>' })],
-    ['network error', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ])('%s: the continuation never runs; one console line without message or answer', async (_name, answer) => {
-    const { rest, transport, then, log } = setup();
-    transport.postAnswer = answer;
-    rest.getRest('{"operacao":"getmyfrolks","frolker":"secret-key"}', then);
-    await settle();
-    expect(then).not.toHaveBeenCalled();
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).not.toMatch(/secret|operacao|error/);
-  });
+    ['status 500', 'service', async () => ({ status: 500, body: '{"error":"x"}' })],
+    ['status 404', 'refused', async () => ({ status: 404, body: '' })],
+    ['status 429', 'busy', async () => ({ status: 429, body: '{"error":"secret-answer"}' })],
+    ['non-JSON 200', 'unreadable', async () => ({ status: 200, body: '<html>secret-answer</html>' })],
+    ['network error', 'network', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])(
+    '%s: the continuation never runs, the screen is told "%s"; one console line without message or answer',
+    async (_name, failure, answer) => {
+      const { rest, transport, then, log } = setup();
+      const failed = vi.fn();
+      transport.postAnswer = answer;
+      rest.getRest('{"operacao":"getmyfrolks","frolker":"secret-key"}', then, failed);
+      await settle();
+      expect(then).not.toHaveBeenCalled();
+      expect(failed).toHaveBeenCalledExactlyOnceWith(failure);
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).not.toMatch(/secret|operacao|error/);
+    },
+  );
 
   test('a continuation that throws is contained and logged', async () => {
     const { rest, log } = setup();

@@ -3,6 +3,7 @@ import { API_PATH, REQUEST_HEADERS } from '@frolk/protocol';
 import { serviceOrigin } from '../../build-settings';
 import { DebugLog } from '../platform/debug-log';
 import { HttpTransport } from '../platform/http-transport';
+import { RequestFailure, failureOfStatus } from './request-failure';
 
 /** The app's only road to its web service. */
 @Injectable({ providedIn: 'root' })
@@ -15,20 +16,26 @@ export class RestProvider {
 
   /**
    * Posts one request message. `then` runs once with the parsed answer (null for an empty body);
-   * after any failure it never runs, and one line that holds neither message nor answer goes to the console.
+   * after any failure it never runs, `failed` (if given) is told why, and one line that holds neither
+   * message nor answer goes to the console.
    */
-  getRest(message: string, then: (answer: unknown) => void): void {
+  getRest(message: string, then: (answer: unknown) => void, failed?: (failure: RequestFailure) => void): void {
+    const fail = (failure: RequestFailure, line: string) => {
+      this.log.write(`web service failed: ${line}`);
+      failed?.(failure);
+    };
     this.http.post(this.apiUrl, message, this.reqOpts.headers).then(
       (answer) => {
-        if (answer.status < 200 || answer.status > 299) {
-          this.log.write(`web service failed: status ${answer.status}`);
+        const failure = failureOfStatus(answer.status);
+        if (failure !== null) {
+          fail(failure, `status ${answer.status}`);
           return;
         }
         let parsed: unknown;
         try {
           parsed = answer.body === '' ? null : JSON.parse(answer.body);
         } catch {
-          this.log.write('web service failed: the answer is not JSON');
+          fail('unreadable', 'the answer is not JSON');
           return;
         }
         try {
@@ -38,8 +45,7 @@ export class RestProvider {
           this.log.write(`answer not usable: ${error instanceof Error ? error.name : 'error'}`);
         }
       },
-      (error: unknown) =>
-        this.log.write(`web service failed: ${error instanceof Error ? error.name : 'network error'}`),
+      (error: unknown) => fail('network', error instanceof Error ? error.name : 'network error'),
     );
   }
 }

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+
+export interface NoticeAction {
+  label: string;
+  run: () => void;
+}
+
+/** How long a notice stays: long enough to read two short sentences and reach its button. */
+export const NOTICE_MS = 7000;
+
+/**
+ * Short notices at the foot of the screen (above the tab bar when one is shown) that block nothing and go
+ * by themselves. A notice already showing is not shown again, so that failures that come together
+ * (the statistics' three requests) say it once.
+ */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly toasts = inject(ToastController);
+  private showing: { text: string; toast: Promise<HTMLIonToastElement> } | null = null;
+
+  show(text: string, action?: NoticeAction): void {
+    if (this.showing?.text === text) return;
+    const previous = this.showing?.toast;
+    const toast = this.toasts.create({
+      message: text,
+      duration: NOTICE_MS,
+      position: 'bottom',
+      positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar:not([hidden])') ?? undefined,
+      cssClass: 'frolk-notice',
+      swipeGesture: 'vertical',
+      buttons: action ? [{ text: action.label, handler: action.run }] : [],
+    });
+    const entry = { text, toast };
+    this.showing = entry;
+    void previous?.then((shown) => shown.dismiss());
+    void toast.then(async (shown) => {
+      void shown.onDidDismiss().then(() => {
+        if (this.showing === entry) this.showing = null;
+      });
+      await shown.present();
+    });
+  }
+}
