@@ -4,6 +4,7 @@ import { LoginPage } from '../pages/login/login';
 import { AppPlatform } from '../providers/platform/app-platform';
 import { PhoneShell } from '../providers/platform/phone-shell';
 import { TranslateService } from '../providers/translate/translate.service';
+import { BackNavigation } from '../providers/navigation/back-navigation';
 import { RootNav } from '../providers/navigation/navigation';
 
 @Component({
@@ -20,6 +21,7 @@ export class MyApp implements AfterViewInit {
   private readonly translateService = inject(TranslateService);
 
   constructor() {
+    inject(BackNavigation).start();
     const shell = inject(PhoneShell);
     void inject(AppPlatform)
       .ready()

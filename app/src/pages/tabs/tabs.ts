@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, Type, ViewChild, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Type, ViewChild, inject } from '@angular/core';
 import { IonIcon, IonLabel, IonNav } from '@ionic/angular';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -9,10 +9,6 @@ import { home, people } from 'ionicons/icons';
 import { Pages } from '../../providers/navigation/navigation';
 
 export type TabName = 'contacts' | 'home' | 'frolk';
-
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<void> | void): void;
-}
 
 // The toolkit's own tab elements switch inline tabs by themselves; its framework wrapper would bring
 // a whole router along for nothing.
@@ -35,7 +31,7 @@ addIcons({ contacts: people, home, 'custom-frolk': 'assets/svgs/frolklogo.svg' }
   imports: [IonIcon, IonLabel, IonNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class TabsPage implements OnDestroy {
+export class TabsPage {
   /** The root screens of the three tabs, by name: the list, the statistics and the new frolk. */
   tab1Root?: Type<unknown>;
   tab3Root?: Type<unknown>;
@@ -48,26 +44,11 @@ export class TabsPage implements OnDestroy {
   @ViewChild('homeNav') private homeNav?: IonNav;
   @ViewChild('frolkNav') private frolkNav?: IonNav;
 
-  /** The phone's back action closes the top screen of the selected tab, as its header's back control does. */
-  private readonly onBackButton = (event: Event): void => {
-    const detail = (event as CustomEvent<BackButtonDetail>).detail;
-    detail.register(10, async (processNextHandler) => {
-      const nav = this.navOf(this.selected);
-      if (nav && (await nav.canGoBack())) await nav.pop();
-      else processNextHandler();
-    });
-  };
-
   constructor() {
     const pages = inject(Pages);
     pages.whenLoaded('contact', (page) => (this.tab1Root = page));
     pages.whenLoaded('home', (page) => (this.tab3Root = page));
     pages.whenLoaded('frolk', (page) => (this.tab4Root = page));
-    document.addEventListener('ionBackButton', this.onBackButton);
-  }
-
-  ngOnDestroy(): void {
-    document.removeEventListener('ionBackButton', this.onBackButton);
   }
 
   private navOf(tab: TabName): IonNav | undefined {

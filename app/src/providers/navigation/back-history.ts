@@ -1,0 +1,87 @@
+/** The browser's session history, as far as the app writes it: entries numbered within this run. */
+export interface HistoryPort {
+  /** Adds an entry after the current one (dropping any forward ones) and moves to it. */
+  push(index: number): void;
+  /** Renumbers the current entry. */
+  replace(index: number): void;
+  /** Moves by `delta` entries; the move is reported later, through `BackHistory.moved`. */
+  go(delta: number): void;
+}
+
+/** What the back key can close: open overlays first, then the screens above the selected tab's root. */
+export interface ClosableScreens {
+  /** How many there are now. */
+  depth(): Promise<number>;
+  /** Closes the topmost one; false when there is none. */
+  closeTop(): Promise<boolean>;
+}
+
+/**
+ * Keeps the browser's history one entry above a base entry for each thing the back key can close, so that
+ * back (the browser's, an installed app's, a phone's gesture) closes the top overlay or the selected tab's
+ * top screen, and at a root stays in the app; forward onto a screen that is gone comes back at once.
+ *
+ * Entries: 0 is the one the app was loaded in; 1 is the app at its roots; 1 + n with n things open.
+ * Entry 1 is added only after the user's first touch: browsers skip entries a page adds before it has
+ * been used. Everything runs one step at a time, in the order it was asked for.
+ */
+export class BackHistory {
+  /** The entry the browser is at, by the app's numbering. */
+  private index = 0;
+  private touched = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly history: HistoryPort,
+    private readonly screens: ClosableScreens,
+  ) {}
+
+  start(): void {
+    this.history.replace(0);
+  }
+
+  /** The user has used the app: from now on it keeps an entry to come back to. */
+  touchedByUser(): Promise<void> {
+    return this.step(async () => {
+      if (this.touched) return;
+      this.touched = true;
+      await this.follow();
+    });
+  }
+
+  /** Something opened or closed by the app's own doing (a tap on a card, a header's back control, OK). */
+  changed(): Promise<void> {
+    return this.step(() => this.follow());
+  }
+
+  /** The browser moved to the entry numbered `index` (null: one this run did not number, taken as the first). */
+  moved(index: number | null): Promise<void> {
+    return this.step(async () => {
+      this.index = index ?? 0;
+      if (!this.touched) return;
+      let missing = (await this.target()) - this.index;
+      // each entry gone back over closes one thing; at a root nothing closes and `follow` adds the entry again
+      while (missing > 0 && (await this.screens.closeTop())) missing--;
+      await this.follow();
+    });
+  }
+
+  private async target(): Promise<number> {
+    return this.touched ? 1 + (await this.screens.depth()) : 0;
+  }
+
+  /** Brings the browser's entry in line with what is open. */
+  private async follow(): Promise<void> {
+    const target = await this.target();
+    while (this.index < target) this.history.push(++this.index);
+    if (this.index > target) {
+      this.history.go(target - this.index);
+      this.index = target;
+    }
+  }
+
+  private step(work: () => Promise<void>): Promise<void> {
+    this.queue = this.queue.then(work, work);
+    return this.queue;
+  }
+}

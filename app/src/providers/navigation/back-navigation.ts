@@ -1,0 +1,53 @@
+import { Injectable } from '@angular/core';
+import { BrowserHistory } from '../platform/browser-history';
+import { PageClosableScreens } from '../platform/closable-screens';
+import { BackHistory } from './back-history';
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<void> | void): void;
+}
+
+/** The toolkit's events for the overlays that the back key closes (CLOSABLE_OVERLAYS). */
+const OVERLAY_SHOWN = ['ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionModalDidPresent', 'ionPopoverDidPresent'];
+const OVERLAY_GOING = [
+  'ionAlertWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionModalWillDismiss',
+  'ionPopoverWillDismiss',
+];
+
+/**
+ * The back key of every platform goes one road: the browser's history. A phone's own back key (the
+ * toolkit's `ionBackButton`) steps back in it too, so that it closes what the browser's back would.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackNavigation {
+  private readonly screens = new PageClosableScreens();
+  private readonly history = new BrowserHistory();
+  private readonly keeper = new BackHistory(this.history, this.screens);
+
+  start(): void {
+    this.keeper.start();
+    const touched = () => void this.keeper.touchedByUser();
+    window.addEventListener('click', touched, { capture: true, once: true });
+    window.addEventListener('keydown', touched, { capture: true, once: true });
+    window.addEventListener('popstate', (event) => void this.keeper.moved(this.history.indexOf(event.state)));
+    const changed = () => void this.keeper.changed();
+    for (const name of ['ionNavDidChange', 'ionTabsDidChange']) document.addEventListener(name, changed);
+    for (const name of OVERLAY_SHOWN) {
+      document.addEventListener(name, (event) => {
+        this.screens.overlayShown(event.target as never);
+        changed();
+      });
+    }
+    for (const name of OVERLAY_GOING) {
+      document.addEventListener(name, (event) => {
+        this.screens.overlayGone(event.target as never);
+        changed();
+      });
+    }
+    document.addEventListener('ionBackButton', (event) =>
+      (event as CustomEvent<BackButtonDetail>).detail.register(10, () => history.back()),
+    );
+  }
+}
