@@ -68,10 +68,18 @@ describe('ContactPage', () => {
     expect(rootNav.calls).toEqual([]);
   });
 
-  test('a failed request leaves the list empty', async () => {
-    const { page, log, answer } = await openList('[{"frolkpartnername":"Maria"}]', 'en', 500);
+  test('a failed request leaves the list empty and says so; "Try again" asks anew and shows the list', async () => {
+    const { page, log, answer, notices, transport } = await openList('[{"frolkpartnername":"Maria"}]', 'en', 500);
     await answer();
     expect(page.frolks).toEqual([]);
     expect(log.lines).toContain('web service failed: status 500');
+    expect(notices.shown).toEqual([
+      { text: 'Your frolks could not be loaded. The service is having trouble.', action: 'Try again' },
+    ]);
+    transport.postAnswer = async () => ({ status: 200, body: '[{"frolkpartnername":"Maria"}]' });
+    notices.retry();
+    await settle();
+    expect(transport.posts).toHaveLength(2);
+    expect(page.frolks).toEqual([{ frolkpartnername: 'Maria' }]);
   });
 });

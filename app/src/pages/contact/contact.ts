@@ -4,6 +4,7 @@ import { IonCard, IonContent } from '@ionic/angular';
 import { PageStack } from '../../providers/navigation/page-stack';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { queryMessage } from '../../providers/rest/messages';
+import { FailureReport } from '../../providers/rest/failure-report';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
@@ -19,6 +20,7 @@ import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers
 })
 export class ContactPage {
   private readonly rest = inject(RestProvider);
+  private readonly failures = inject(FailureReport);
   private readonly dialogs = inject(Dialogs);
   private readonly singleton = inject(SingletonService);
   private readonly stack = inject(PageStack);
@@ -32,8 +34,17 @@ export class ContactPage {
   constructor() {
     void this.translateService.use(this.singleton.loginlang);
     const loading = this.dialogs.loading();
-    this.rest.getRest(queryMessage('getmyfrolks', this.singleton.loginmd5), (answer) => this.showFrolks(answer));
+    this.loadFrolks();
     loading.close();
+  }
+
+  /** Asks for the list; a failure says so and offers to ask again. */
+  private loadFrolks(): void {
+    this.rest.getRest(
+      queryMessage('getmyfrolks', this.singleton.loginmd5),
+      (answer) => this.showFrolks(answer),
+      (failure) => this.failures.report('failfrolks', failure, () => this.loadFrolks()),
+    );
   }
 
   GoToFrolkDetail(frolkid: number): void {

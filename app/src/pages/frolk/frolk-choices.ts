@@ -30,8 +30,9 @@ export function toggle(entry: FrolkEntry, field: ToggleField): void {
   entry[field] = entry[field] === 1 ? 0 : 1;
 }
 
-/** A choice button's face is either a text of the language table or an image (with a fixed description). */
-export type ChoiceFace = { kind: 'text'; text: FrolkTextKey } | { kind: 'image'; image: string; description: string };
+/** A choice button's face is either a text of the language table or an image, described by a text of the table. */
+export type ChoiceFace =
+  { kind: 'text'; text: FrolkTextKey } | { kind: 'image'; image: string; description: FrolkTextKey };
 
 export interface ChoiceButton {
   id: string;
@@ -41,6 +42,8 @@ export interface ChoiceButton {
 
 export interface ChoiceGroup {
   field: ChoiceField;
+  /** What the group asks, for assistive technology: the row itself shows no heading. */
+  label: FrolkTextKey;
   buttons: readonly ChoiceButton[];
 }
 
@@ -49,24 +52,31 @@ const text = (id: string, key: FrolkTextKey, value: number): ChoiceButton => ({
   value,
   face: { kind: 'text', text: key },
 });
-const image = (id: string, name: string, description: string, value: number): ChoiceButton => ({
+const image = (id: string, name: string, description: FrolkTextKey, value: number): ChoiceButton => ({
   id,
   value,
   face: { kind: 'image', image: `assets/svgs/${name}.svg`, description },
 });
 
 export const CHOICE_GROUPS: readonly ChoiceGroup[] = [
-  { field: 'straight', buttons: [image('btnHetero', 'hetero', 'Hetero', 1), image('btnHomo', 'homo', 'Homo', 0)] },
+  {
+    field: 'straight',
+    label: 'orientation',
+    buttons: [image('btnHetero', 'hetero', 'straight', 1), image('btnHomo', 'homo', 'gay', 0)],
+  },
   {
     field: 'weight',
+    label: 'weight',
     buttons: [text('btn3w', 'frolkeroverw', 3), text('btn2w', 'frolkeronw', 2), text('btn1w', 'frolkerunderw', 1)],
   },
   {
     field: 'height',
+    label: 'height',
     buttons: [text('btn3h', 'frolkeroverh', 3), text('btn2h', 'frolkeronh', 2), text('btn1h', 'frolkerunderh', 1)],
   },
   {
     field: 'hair',
+    label: 'hair',
     buttons: [
       text('btn3hair', 'frolkerblonde', 3),
       text('btn2hair', 'frolkerbrunette', 2),
@@ -75,15 +85,17 @@ export const CHOICE_GROUPS: readonly ChoiceGroup[] = [
   },
   {
     field: 'eyes',
+    label: 'eyes',
     buttons: [
-      image('btn4eyes', 'blueeye', 'Blue', 4),
-      image('btn3eyes', 'browneye', 'Brown', 3),
-      image('btn2eyes', 'greeneye', 'Green', 2),
-      image('btn1eyes', 'blackeye', 'Black', 1),
+      image('btn4eyes', 'blueeye', 'blueeyes', 4),
+      image('btn3eyes', 'browneye', 'browneyes', 3),
+      image('btn2eyes', 'greeneye', 'greeneyes', 2),
+      image('btn1eyes', 'blackeye', 'blackeyes', 1),
     ],
   },
   {
     field: 'skin',
+    label: 'skin',
     buttons: [
       text('btn4skin', 'frolkerwhite', 4),
       text('btn3skin', 'frolkerblack', 3),
@@ -91,7 +103,11 @@ export const CHOICE_GROUPS: readonly ChoiceGroup[] = [
       text('btn1skin', 'frokermixedrace', 1),
     ],
   },
-  { field: 'group', buttons: [image('btn121', 'hetero', 'A pair', 1), image('btn12m', 'groupfrolk', 'A group', 2)] },
+  {
+    field: 'group',
+    label: 'company',
+    buttons: [image('btn121', 'hetero', 'pair', 1), image('btn12m', 'groupfrolk', 'group', 2)],
+  },
 ];
 
 /**

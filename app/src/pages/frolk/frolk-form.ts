@@ -32,6 +32,27 @@ export const FROLK_TEXT_KEYS = [
   'errfrolkcity',
   'errfrolkdate',
   'errfrolkclimaxes',
+  // names and states for assistive technology, and the busy save button
+  'saving',
+  'rating',
+  'ofstars',
+  'acts',
+  'orientation',
+  'straight',
+  'gay',
+  'weight',
+  'height',
+  'hair',
+  'eyes',
+  'blueeyes',
+  'browneyes',
+  'greeneyes',
+  'blackeyes',
+  'skin',
+  'company',
+  'pair',
+  'group',
+  'photopreview',
 ] as const;
 export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
 export type FrolkTexts = ScreenTexts<FrolkTextKey>;

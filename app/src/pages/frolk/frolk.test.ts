@@ -170,6 +170,7 @@ describe('FrolkPage', () => {
         title: '',
         text: ' Frolk Partner Name is a mandatory field. Frolk City is a mandatory field. Frolk Date is a mandatory field. Number of OOHHHHHH!!!! is a mandatory field.',
         kind: 'error',
+        closed: false,
       },
     ]);
     expect(transport.posts).toEqual([]);
@@ -214,22 +215,56 @@ describe('FrolkPage', () => {
     expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'tabs' }]);
   });
 
-  test('a failing service leaves the screen with its entry; saving twice sends twice', async () => {
+  test('saving is busy until the answer: more taps send nothing, and the new tab screen comes once', async () => {
     const { page, transport, rootNav } = await openFrolk();
     fillRequired(page);
-    transport.postAnswer = async () => ({ status: 500, body: 'oops' });
+    let answer: (value: { status: number; body: string }) => void = () => undefined;
+    transport.postAnswer = () => new Promise((resolve) => (answer = resolve));
     page.savefrolk();
+    page.savefrolk();
+    expect(page.saving).toBe(true);
+    page.savefrolk();
+    expect(transport.posts).toHaveLength(1);
+    answer({ status: 200, body: '[]' });
     await settle();
-    expect(rootNav.calls).toEqual([]);
-    expect(page.currfrolk.partner).toBe('Maria "M" \\ Silva');
-    transport.postAnswer = async () => ({ status: 200, body: '[]' });
-    page.savefrolk();
-    page.savefrolk();
-    await settle();
-    expect(transport.posts).toHaveLength(3);
-    expect(rootNav.calls).toEqual([
-      { op: 'setRoot', page: 'tabs' },
-      { op: 'setRoot', page: 'tabs' },
-    ]);
+    expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'tabs' }]);
   });
+
+  test.each([
+    [
+      'status 500',
+      async () => ({ status: 500, body: 'oops' }),
+      'Nothing was saved; your frolk is still here. The service is having trouble.',
+    ],
+    [
+      'status 429',
+      async () => ({ status: 429, body: '{}' }),
+      'Nothing was saved; your frolk is still here. Too many tries, wait a moment.',
+    ],
+    [
+      'no network',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Nothing was saved; your frolk is still here. No connection.',
+    ],
+  ])(
+    '%s: the screen says nothing was saved, keeps the entry, and its "Try again" saves it',
+    async (_name, failing, text) => {
+      const { page, transport, rootNav, notices } = await openFrolk();
+      page.ionViewWillEnter();
+      await settle();
+      fillRequired(page);
+      transport.postAnswer = failing;
+      page.savefrolk();
+      await settle();
+      expect(rootNav.calls).toEqual([]);
+      expect(page.saving).toBe(false);
+      expect(page.currfrolk.partner).toBe('Maria "M" \\ Silva');
+      expect(notices.shown).toEqual([{ text, action: 'Try again' }]);
+      transport.postAnswer = async () => ({ status: 200, body: '[]' });
+      notices.retry();
+      await settle();
+      expect(transport.posts.map((post) => post.body)).toEqual([transport.posts[0].body, transport.posts[0].body]);
+      expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'tabs' }]);
+    },
+  );
 });

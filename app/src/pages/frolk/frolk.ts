@@ -10,6 +10,7 @@ import {
   IonModal,
   IonRefresher,
   IonRefresherContent,
+  IonSpinner,
   RefresherCustomEvent,
 } from '@ionic/angular';
 import { RootNav } from '../../providers/navigation/navigation';
@@ -21,6 +22,7 @@ import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
 import { FrolkEntry, newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
+import { FailureReport } from '../../providers/rest/failure-report';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
@@ -70,12 +72,14 @@ addIcons({ camera });
     IonButtons,
     IonIcon,
     IonModal,
+    IonSpinner,
   ],
 })
 export class FrolkPage implements FrolkTexts {
   private readonly dialogs = inject(Dialogs);
   private readonly rootNav = inject(RootNav);
   private readonly rest = inject(RestProvider);
+  private readonly failures = inject(FailureReport);
   private readonly singleton = inject(SingletonService);
   private readonly platform = inject(AppPlatform);
   private readonly position = inject(PositionService);
@@ -89,6 +93,8 @@ export class FrolkPage implements FrolkTexts {
   /** The photo preview's image. */
   picture = NO_IMAGE;
   temfoto = false;
+  /** A save is under way: the button shows it and takes no tap until the answer. */
+  saving = false;
 
   readonly stars = STAR_NUMBERS;
   readonly toggles = TOGGLE_BUTTONS;
@@ -140,6 +146,26 @@ export class FrolkPage implements FrolkTexts {
   strerrfrolkcity = '';
   strerrfrolkdate = '';
   strerrfrolkclimaxes = '';
+  strsaving = '';
+  strrating = '';
+  strofstars = '';
+  stracts = '';
+  strorientation = '';
+  strstraight = '';
+  strgay = '';
+  strweight = '';
+  strheight = '';
+  strhair = '';
+  streyes = '';
+  strblueeyes = '';
+  strbrowneyes = '';
+  strgreeneyes = '';
+  strblackeyes = '';
+  strskin = '';
+  strcompany = '';
+  strpair = '';
+  strgroup = '';
+  strphotopreview = '';
 
   ionViewWillEnter(): void {
     this.DoPageTranslations();
@@ -269,14 +295,27 @@ export class FrolkPage implements FrolkTexts {
     return this.singleton.loginlang === 'pt' ? 'pt-PT' : 'en-GB';
   }
 
+  /**
+   * Sends the entry once: further taps are ignored until the service has answered, so that one tap
+   * stores one frolk. A failure keeps the entry and says so.
+   */
   savefrolk(): void {
+    if (this.saving) return;
     const errors = frolkErrorText(this.frolkform, this);
     if (errors !== '') {
-      void this.dialogs.alert('', errors, 'error');
+      this.dialogs.alert('', errors, 'error');
       return;
     }
     const message = putnewfrolkMessage(this.singleton.loginmd5, this.currfrolk);
-    this.rest.getRest(message, () => this.rootNav.setRoot('tabs'));
+    this.saving = true;
+    this.rest.getRest(
+      message,
+      () => this.rootNav.setRoot('tabs'),
+      (failure) => {
+        this.saving = false;
+        this.failures.report('failsave', failure, () => this.savefrolk());
+      },
+    );
   }
 
   doRefresh(event: RefresherCustomEvent): void {

@@ -282,14 +282,25 @@ describe('HomePage on entering', () => {
     expect(page.beerval).toBe('1.05');
   });
 
-  test('failed queries leave their parts as they were', async () => {
-    const { page, service, charts } = openStats();
+  test('failed queries leave their parts as they were, say so in the language, and "Try again" asks anew', async () => {
+    const { page, service, charts, notices } = openStats({ lang: 'pt' });
     service.failing = new Set(['getkudosdata', 'getfrolksbyeval', 'getmapdata']);
     page.ionViewWillEnter();
     await settle();
     expect([page.frolkkudos, page.frolkpartners, page.beerval]).toEqual(['', '', '']);
     expect(charts.drawn).toEqual([]);
     expect(page.piechartLabels).toEqual([]);
+    const failed = {
+      text: 'Não foi possível carregar as suas estatísticas. O serviço está com problemas.',
+      action: 'Tentar de novo',
+    };
+    expect(notices.shown).toEqual([failed, failed, failed]);
+    service.failing.clear();
+    service.sent.length = 0;
+    notices.retry();
+    await settle();
+    expect(service.sent.sort()).toEqual(['getfrolksbyeval', 'getkudosdata', 'getmapdata']);
+    expect(page.beerval).not.toBe('');
   });
 
   test('a chart kit that did not load leaves the canvases empty but keeps the lists', async () => {

@@ -10,6 +10,8 @@ import { DebugLog } from '../../providers/platform/debug-log';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
 import { queryMessage } from '../../providers/rest/messages';
+import { FailureReport } from '../../providers/rest/failure-report';
+import { RequestFailure } from '../../providers/rest/request-failure';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
@@ -43,6 +45,7 @@ const HOME_TEXT_KEYS = [
 })
 export class HomePage implements OnDestroy {
   private readonly rest = inject(RestProvider);
+  private readonly failures = inject(FailureReport);
   private readonly singleton = inject(SingletonService);
   private readonly platform = inject(AppPlatform);
   private readonly position = inject(PositionService);
@@ -86,6 +89,10 @@ export class HomePage implements OnDestroy {
   beerval = '';
   kcalspent = 0n;
 
+  /** Any of the screen's requests failing says so once (the notices do not repeat) and offers to ask again. */
+  private readonly loadFailed = (failure: RequestFailure): void =>
+    this.failures.report('failstats', failure, () => this.initPage());
+
   /** Maps are drawn one after another: a new one may only take the area once the previous one has left it. */
   private mapDrawing: Promise<void> = Promise.resolve();
 
@@ -128,17 +135,23 @@ export class HomePage implements OnDestroy {
   }
 
   getKudos(): void {
-    this.rest.getRest(queryMessage('getkudosdata', this.singleton.loginmd5), (answer) => {
-      if (!Array.isArray(answer) || !isRecord(answer[0])) return;
-      const row = answer[0];
-      this.frolkkudos = readText(row['af0002frolkkudos']) ?? this.frolkkudos;
-      this.frolkpartners = readText(row['af0002frolkpartners']) ?? this.frolkpartners;
-    });
+    this.rest.getRest(
+      queryMessage('getkudosdata', this.singleton.loginmd5),
+      (answer) => {
+        if (!Array.isArray(answer) || !isRecord(answer[0])) return;
+        const row = answer[0];
+        this.frolkkudos = readText(row['af0002frolkkudos']) ?? this.frolkkudos;
+        this.frolkpartners = readText(row['af0002frolkpartners']) ?? this.frolkpartners;
+      },
+      this.loadFailed,
+    );
   }
 
   defineChartData1(): void {
-    this.rest.getRest(queryMessage('getfrolksbyeval', this.singleton.loginmd5), (answer) =>
-      this.parseChartData(answer),
+    this.rest.getRest(
+      queryMessage('getfrolksbyeval', this.singleton.loginmd5),
+      (answer) => this.parseChartData(answer),
+      this.loadFailed,
     );
   }
 
@@ -193,8 +206,10 @@ export class HomePage implements OnDestroy {
 
   getLocais(): void {
     const askedFor = this.map;
-    this.rest.getRest(queryMessage('getmapdata', this.singleton.loginmd5), (answer) =>
-      this.addLocais(answer, askedFor),
+    this.rest.getRest(
+      queryMessage('getmapdata', this.singleton.loginmd5),
+      (answer) => this.addLocais(answer, askedFor),
+      this.loadFailed,
     );
   }
 

@@ -27,6 +27,7 @@ export const SIGNUP_TEXT_KEYS = [
   'errpassword',
   'hello',
   'welcomemsg',
+  'cancel',
 ] as const;
 export type SignupTextKey = (typeof SIGNUP_TEXT_KEYS)[number];
 export type SignupTexts = ScreenTexts<SignupTextKey>;

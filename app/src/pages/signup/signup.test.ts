@@ -47,7 +47,7 @@ describe('SignupPage', () => {
     page.signup();
     await settle();
     expect(dialogs.alerts).toEqual([
-      { title: '', text: ' Invalid password, it requires between 6 and 8 charaters. ', kind: 'error' },
+      { title: '', text: ' Invalid password, it requires between 6 and 8 charaters. ', kind: 'error', closed: false },
     ]);
     expect(transport.posts).toEqual([]);
     expect(memory.values.has(ACCOUNT_KEY)).toBe(false);
@@ -61,7 +61,7 @@ describe('SignupPage', () => {
     fillIn(page);
     page.signup();
     const key = userKey('Ana@Example.ORG', 'f', 'nineteen', 'secret1');
-    expect(dialogs.alerts).toEqual([{ title: 'Hello, ', text: page.strwelcomemsg, kind: 'info' }]);
+    expect(dialogs.alerts).toEqual([{ title: 'Hello, ', text: page.strwelcomemsg, kind: 'info', closed: false }]);
     expect(transport.posts.map((post) => JSON.parse(post.body))).toEqual([
       {
         operacao: 'regfrolker',
@@ -112,15 +112,36 @@ describe('SignupPage', () => {
     ]);
   });
 
-  test('a failing service leaves the screen, with the account stored', async () => {
-    const { page, memory, transport, rootNav } = await openSignup({ lang: 'en' });
-    transport.postAnswer = async () => ({ status: 500, body: '{}' });
-    fillIn(page);
-    page.signup();
-    await settle();
-    expect(memory.values.has(ACCOUNT_KEY)).toBe(true);
-    expect(rootNav.calls).toEqual([]);
-  });
+  test.each([
+    ['status 500', async () => ({ status: 500, body: '{}' }), 'The service is having trouble.'],
+    [
+      'an answer that is not JSON',
+      async () => ({ status: 200, body: '<html>' }),
+      "The service's answer could not be read.",
+    ],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 'No connection.'],
+  ])(
+    '%s: the welcome goes, the screen says so and keeps the form; "Try again" registers',
+    async (_name, failing, cause) => {
+      const { page, memory, transport, rootNav, dialogs, notices } = await openSignup({ lang: 'en' });
+      transport.postAnswer = failing;
+      fillIn(page);
+      page.signup();
+      await settle();
+      expect(memory.values.has(ACCOUNT_KEY)).toBe(true);
+      expect(rootNav.calls).toEqual([]);
+      expect(dialogs.alerts.map(({ kind, closed }) => ({ kind, closed }))).toEqual([{ kind: 'info', closed: true }]);
+      expect(notices.shown).toEqual([
+        { text: `Your account did not reach us, so nothing is registered yet. ${cause}`, action: 'Try again' },
+      ]);
+      expect(page.signupform.getRawValue()).toMatchObject({ email: 'Ana@Example.ORG', senha: 'secret1' });
+      transport.postAnswer = async () => ({ status: 200, body: '{}' });
+      notices.retry();
+      await settle();
+      expect(transport.posts.map((post) => post.body)).toEqual([transport.posts[0].body, transport.posts[0].body]);
+      expect(rootNav.calls).toEqual([{ op: 'setRoot', page: 'login' }]);
+    },
+  );
 
   test.each([
     ['pt', 'Crie Sua Conta'],

@@ -15,6 +15,7 @@ import { AccountStore } from '../../providers/account/account-store';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { regfrolkerMessage } from '../../providers/rest/messages';
+import { FailureReport } from '../../providers/rest/failure-report';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
@@ -45,6 +46,7 @@ export class SignupPage implements OnInit, SignupTexts {
   private readonly dialogs = inject(Dialogs);
   private readonly rootNav = inject(RootNav);
   private readonly rest = inject(RestProvider);
+  private readonly failures = inject(FailureReport);
   readonly translateService = inject(TranslateService);
   readonly translator = inject(TranslatePipe);
 
@@ -77,6 +79,7 @@ export class SignupPage implements OnInit, SignupTexts {
   strerrpassword = '';
   strhello = '';
   strwelcomemsg = '';
+  strcancel = '';
 
   constructor() {
     this.signupform.valueChanges.subscribe(() => {
@@ -108,7 +111,7 @@ export class SignupPage implements OnInit, SignupTexts {
   signup(): void {
     const errors = signupErrorText(this.signupform, this);
     if (errors !== '') {
-      void this.dialogs.alert('', errors, 'error');
+      this.dialogs.alert('', errors, 'error');
       return;
     }
     const account = accountFromForm(this.signupform, this.currlang);
@@ -116,8 +119,16 @@ export class SignupPage implements OnInit, SignupTexts {
     // not waited for; a failed write is not reported and the service is told all the same
     this.store.write(account).catch(() => undefined);
     const message = regfrolkerMessage(account);
-    void this.dialogs.alert(this.strhello, this.strwelcomemsg, 'info');
-    this.rest.getRest(message, () => this.rootNav.setRoot('login'));
+    const welcome = this.dialogs.alert(this.strhello, this.strwelcomemsg, 'info');
+    this.rest.getRest(
+      message,
+      () => this.rootNav.setRoot('login'),
+      (failure) => {
+        // The welcome would say all is well: it goes, and the form keeps what was typed for another try.
+        welcome.close();
+        this.failures.report('failsignup', failure, () => this.signup());
+      },
+    );
   }
 
   doRefresh(event: RefresherCustomEvent): void {
