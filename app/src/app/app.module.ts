@@ -1,11 +1,11 @@
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
-import { provideIonicAngular } from '@ionic/angular';
 import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
+import { provideIonic } from './ionic-providers';
 import { PAGE_LOADERS } from '../providers/navigation/navigation';
 import { PAGE_REGISTRY } from './page-registry';
 
@@ -19,7 +19,7 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
   providers: [
     // Screens update plain fields from asynchronous answers; the zone notices those and redraws.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'ios', backButtonText: '' }),
+    provideIonic({ mode: 'ios', backButtonText: '' }),
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
