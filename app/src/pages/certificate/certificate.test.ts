@@ -19,6 +19,7 @@ describe('CertificatePage', () => {
     expect(page.frolk).toBe(frolk);
     expect(page.strcert1).toBe('The present certificate is issued to');
     expect(page.strcert4).toBe(' to ascertain its authenticity.');
+    expect(page.strclose).toBe('Close');
     await translate.use('pt');
     expect(page.strcert1).toBe('The present certificate is issued to');
     expect(page.signingText).toBe(

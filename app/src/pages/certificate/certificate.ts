@@ -6,8 +6,8 @@ import { TranslateService } from '../../providers/translate/translate.service';
 import { FrolkScreen } from '../../providers/frolk/frolk-screen';
 import { TabBarVisibility } from '../../providers/platform/tab-bar-visibility';
 
-/** The texts the certificate copies when it is first loaded. */
-const CERTIFICATE_TEXT_KEYS = ['cert1', 'cert2', 'cert3', 'cert4'] as const;
+/** The texts the certificate copies when it is first loaded; "close" names the close image. */
+const CERTIFICATE_TEXT_KEYS = ['cert1', 'cert2', 'cert3', 'cert4', 'close'] as const;
 
 /** A full-screen certificate for the partner; the tab bar is hidden while it is shown. */
 @Component({
@@ -27,6 +27,7 @@ export class CertificatePage extends FrolkScreen {
   strcert2 = '';
   strcert3 = '';
   strcert4 = '';
+  strclose = '';
 
   constructor() {
     super();

@@ -92,6 +92,16 @@ describe('TranslateService and TranslatePipe', () => {
     },
   );
 
+  test('a file that cannot be fetched again (no network) gives the table read before; none read, none', async () => {
+    const { translate, transport, pipe } = fakeApp();
+    await translate.use('pt');
+    await translate.use('en');
+    transport.getAppFile = () => Promise.reject(new TypeError('Failed to fetch'));
+    await translate.use('pt');
+    expect(pipe.transform('hello')).toBe('Olá, ');
+    await expect(translate.use('fr')).resolves.toEqual({});
+  });
+
   test('a failed transport still completes the switch', async () => {
     const { translate, transport } = fakeApp();
     transport.getAppFile = () => Promise.reject(new Error('offline'));
