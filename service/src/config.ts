@@ -34,7 +34,27 @@ export interface Config {
   logLevel: LogLevel;
   trustProxy: TrustProxy;
   sealing: SealingSettings;
+  records: RecordsSettings;
 }
+
+/** How much one key may store, and how the records are read and written. */
+export interface RecordsSettings {
+  /** The most frolks, and bytes of sealed boxes, one key may hold; a write past either is refused (403). */
+  quota: { frolks: number; bytes: number };
+  /** Memory for answers kept between requests, per process (0: none kept). */
+  answerCacheBytes: number;
+  /** Lists, maps and statistics one client may have made at once (0: no limit); more wait, then get 429. */
+  queriesPerClient: number;
+  /** The most writes committed in one transaction when several wait (1: each on its own). */
+  writeGroup: number;
+}
+
+export const RECORDS_DEFAULTS: RecordsSettings = {
+  quota: { frolks: 10_000, bytes: 200 * 1024 * 1024 },
+  answerCacheBytes: 64 * 1024 * 1024,
+  queriesPerClient: 4,
+  writeGroup: 64,
+};
 
 export interface PostgresSettings {
   /** Server-side limit of one statement (0: none); the client gives up a little later. */
@@ -146,6 +166,15 @@ export function loadConfig(env: Env = process.env): Config {
       cost: { log2N: number('FROLK_KEY_COST', 12, 10, 20), r: 8, p: 1 },
       maxKeys: number('FROLK_KEY_CACHE', 10_000, 1, 10_000_000),
       newKeysPerWindow: number('FROLK_NEW_KEY_LIMIT', 30, 0, 1_000_000),
+    },
+    records: {
+      quota: {
+        frolks: number('FROLK_QUOTA_FROLKS', RECORDS_DEFAULTS.quota.frolks, 1, 100_000_000),
+        bytes: number('FROLK_QUOTA_MB', RECORDS_DEFAULTS.quota.bytes / MIB, 1, 10_000_000) * MIB,
+      },
+      answerCacheBytes: number('FROLK_ANSWER_CACHE_MB', RECORDS_DEFAULTS.answerCacheBytes / MIB, 0, 100_000) * MIB,
+      queriesPerClient: number('FROLK_QUERIES_PER_CLIENT', RECORDS_DEFAULTS.queriesPerClient, 0, 10_000),
+      writeGroup: number('FROLK_WRITE_GROUP', RECORDS_DEFAULTS.writeGroup, 1, 10_000),
     },
   };
 }

@@ -55,6 +55,12 @@ describe('settings', () => {
         maxKeys: 10_000,
         newKeysPerWindow: 30,
       },
+      records: {
+        quota: { frolks: 10_000, bytes: 200 * MIB },
+        answerCacheBytes: 64 * MIB,
+        queriesPerClient: 4,
+        writeGroup: 64,
+      },
     });
   });
 
@@ -95,6 +101,11 @@ describe('settings', () => {
       FROLK_KEY_COST: '14',
       FROLK_KEY_CACHE: '500',
       FROLK_NEW_KEY_LIMIT: '0',
+      FROLK_QUOTA_FROLKS: '500',
+      FROLK_QUOTA_MB: '20',
+      FROLK_ANSWER_CACHE_MB: '0',
+      FROLK_QUERIES_PER_CLIENT: '0',
+      FROLK_WRITE_GROUP: '1',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -127,6 +138,12 @@ describe('settings', () => {
         cost: { log2N: 14, r: 8, p: 1 },
         maxKeys: 500,
         newKeysPerWindow: 0,
+      },
+      records: {
+        quota: { frolks: 500, bytes: 20 * MIB },
+        answerCacheBytes: 0,
+        queriesPerClient: 0,
+        writeGroup: 1,
       },
     });
   });
@@ -198,6 +215,10 @@ describe('settings', () => {
     ['FROLK_KEY_COST', '21'],
     ['FROLK_KEY_CACHE', '0'],
     ['FROLK_NEW_KEY_LIMIT', 'many'],
+    ['FROLK_QUOTA_FROLKS', '0'],
+    ['FROLK_QUOTA_MB', '0.5'],
+    ['FROLK_ANSWER_CACHE_MB', '-1'],
+    ['FROLK_WRITE_GROUP', '0'],
     ['FROLK_SECRET', 'ab'.repeat(31)],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(ConfigError);

@@ -6,36 +6,40 @@ import type { SealedRecords } from './sealed-records.js';
 
 const RATINGS = ['1', '2', '3', '4', '5'];
 
-/**
- * Distinct partners and the sum of climaxes per rating that has frolks, in rating order; unrated frolks are left
- * out. Worked out over the opened rows a batch at a time, holding only the partners seen.
- */
-export async function ratingRows(records: SealedRecords, keys: UserKeys): Promise<RatingRow[]> {
-  const levels = new Map<string, { partners: Set<string>; climaxes: number }>();
-  for await (const batch of records.frolks(keys)) {
-    for (const { texts } of batch) {
-      if (!RATINGS.includes(texts.rate)) continue;
-      let level = levels.get(texts.rate);
-      if (level === undefined) levels.set(texts.rate, (level = { partners: new Set(), climaxes: 0 }));
-      level.partners.add(partnerKey(texts.partner));
-      level.climaxes += climaxCount(texts.climaxes) ?? 0;
-    }
-  }
-  return RATINGS.filter((rate) => levels.has(rate)).map((rate) => {
-    const level = levels.get(rate)!;
-    return { af0002frolkeval: rate, af0002frolkpartners: level.partners.size, af0002frolkclimaxes: level.climaxes };
-  });
+/** What the two statistics are made of; small, whatever the number of frolks. */
+export interface KeyFigures {
+  /** Distinct partners and the sum of climaxes per rating that has frolks, in rating order. */
+  ratings: RatingRow[];
+  /** Distinct partners overall and the earliest frolk date. */
+  summary: PartnerSummary;
 }
 
-/** Distinct partners overall and the earliest frolk date. */
-export async function partnerSummary(records: SealedRecords, keys: UserKeys): Promise<PartnerSummary> {
+/**
+ * Both statistics, worked out in one read of the opened rows, a batch at a time, holding only the partners seen.
+ * Unrated frolks count for the partners overall but for no rating.
+ */
+export async function keyFigures(records: SealedRecords, keys: UserKeys): Promise<KeyFigures> {
+  const levels = new Map<string, { partners: Set<string>; climaxes: number }>();
   const partners = new Set<string>();
   let firstDate: string | null = null;
   for await (const batch of records.frolks(keys)) {
     for (const { texts } of batch) {
-      partners.add(partnerKey(texts.partner));
+      const partner = partnerKey(texts.partner);
+      partners.add(partner);
       if (firstDate === null || texts.date < firstDate) firstDate = texts.date;
+      if (!RATINGS.includes(texts.rate)) continue;
+      let level = levels.get(texts.rate);
+      if (level === undefined) levels.set(texts.rate, (level = { partners: new Set(), climaxes: 0 }));
+      level.partners.add(partner);
+      level.climaxes += climaxCount(texts.climaxes) ?? 0;
     }
   }
-  return { partners: partners.size, firstDate };
+  const ratings = RATINGS.filter((rate) => levels.has(rate)).map((rate) => {
+    const level = levels.get(rate)!;
+    return { af0002frolkeval: rate, af0002frolkpartners: level.partners.size, af0002frolkclimaxes: level.climaxes };
+  });
+  return { ratings, summary: { partners: partners.size, firstDate } };
 }
+
+/** Roughly what the figures take in memory, as the answer cache counts them. */
+export const FIGURES_BYTES = 1024;

@@ -1,6 +1,7 @@
-import { NO_PHOTO } from '@frolk/protocol';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { NO_PHOTO, type MapRow } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
-import { frolkRecordJson } from './frolk-values.js';
+import { frolkRecordParts } from './frolk-values.js';
 import type { OpenedFrolk, SealedRecords } from './sealed-records.js';
 
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
@@ -8,65 +9,156 @@ export interface JsonArray {
   batches: AsyncIterable<readonly Buffer[]>;
 }
 
-// Photos are opened this many at a time while the list is sent: a request holds about a megabyte of them.
-const PHOTO_BATCH = 8;
+/** The elements of an answer in order, a batch at a time. */
+export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
+
+// A batch of the answer holds at most this many rows, or this many photos (about a megabyte).
+const ROWS_PER_BATCH = 500;
+const PHOTOS_PER_BATCH = 8;
+// The rows' texts are kept from the first read to the answer while they take less than this; past it, a key's
+// rows are read a second time, in list order, so that a request holds its order and a batch but not its answer.
+const KEPT_TEXT_BUDGET = 8 * 1024 * 1024;
+
+/** A frolk's place in list order, and the text of its row while those are kept. */
+interface Placed<Text> {
+  date: string;
+  seq: number;
+  id: string;
+  hasPhoto: boolean;
+  text: Text | undefined;
+}
 
 /** Newest date first, then the most recently stored first. */
-export function listOrder(a: OpenedFrolk, b: OpenedFrolk): number {
-  if (a.texts.date !== b.texts.date) return a.texts.date < b.texts.date ? 1 : -1;
+export function listOrder(a: Pick<Placed<unknown>, 'date' | 'seq'>, b: Pick<Placed<unknown>, 'date' | 'seq'>): number {
+  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
   return b.seq - a.seq;
 }
 
-/** Every opened frolk of the key, in list order. Only the members are held, never the photos. */
-export async function frolksInListOrder(records: SealedRecords, keys: UserKeys): Promise<OpenedFrolk[]> {
-  const frolks: OpenedFrolk[] = [];
-  for await (const batch of records.frolks(keys)) frolks.push(...batch);
-  return frolks.sort(listOrder);
+/**
+ * Reads the key's frolks once, a batch at a time, and puts them in list order. Each row's text (what its answer
+ * needs of the members) is kept while all of them fit in the budget; otherwise none is, and `rows()` reads them
+ * again.
+ */
+async function inListOrder<Text>(
+  records: SealedRecords,
+  keys: UserKeys,
+  text: (frolk: OpenedFrolk) => Text,
+  size: (text: Text) => number,
+): Promise<{ placed: Placed<Text>[]; texts: (frolks: Placed<Text>[]) => Promise<Array<Text | undefined>> }> {
+  const placed: Placed<Text>[] = [];
+  let kept = 0;
+  let keeping = true;
+  for await (const batch of records.frolks(keys)) {
+    for (const frolk of batch) {
+      let made: Text | undefined;
+      if (keeping) {
+        made = text(frolk);
+        kept += size(made);
+        if (kept > KEPT_TEXT_BUDGET) {
+          keeping = false;
+          made = undefined;
+          for (const earlier of placed) earlier.text = undefined;
+        }
+      }
+      placed.push({ date: frolk.texts.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: made });
+    }
+  }
+  placed.sort(listOrder);
+  const texts = async (frolks: Placed<Text>[]): Promise<Array<Text | undefined>> => {
+    if (keeping) return frolks.map((frolk) => frolk.text);
+    // Gone since the first read, or damaged: left out.
+    const opened = new Map(
+      (
+        await records.frolksAt(
+          keys,
+          frolks.map(({ seq }) => seq),
+        )
+      ).map((f) => [f.seq, f]),
+    );
+    return frolks.map(({ seq }) => {
+      const frolk = opened.get(seq);
+      return frolk === undefined ? undefined : text(frolk);
+    });
+  };
+  return { placed, texts };
 }
 
-/**
- * The key's list: the order is worked out from the members, then the photos are opened a few at a time while
- * the answer is sent. One JSON text when it fits in one batch.
- */
-export async function frolkList(records: SealedRecords, keys: UserKeys): Promise<Buffer | JsonArray> {
-  const frolks = await frolksInListOrder(records, keys);
-  const batchEnds: number[] = [];
+/** Cuts the placed frolks into the answer's batches: at most ROWS_PER_BATCH rows or PHOTOS_PER_BATCH photos. */
+function* answerBatches<T extends { hasPhoto: boolean }>(placed: T[]): Generator<T[]> {
+  let start = 0;
   let photos = 0;
-  for (const [index, frolk] of frolks.entries()) {
-    if (frolk.hasPhoto) photos++;
-    if (photos === PHOTO_BATCH || index === frolks.length - 1) {
-      batchEnds.push(index + 1);
+  for (let index = 0; index < placed.length; index++) {
+    if (placed[index]!.hasPhoto) photos++;
+    if (photos === PHOTOS_PER_BATCH || index + 1 - start === ROWS_PER_BATCH || index === placed.length - 1) {
+      yield placed.slice(start, index + 1);
+      start = index + 1;
       photos = 0;
     }
   }
-  const batch = async (start: number, end: number): Promise<Buffer[]> => {
-    const slice = frolks.slice(start, end);
-    const withPhoto = slice.filter((frolk) => frolk.hasPhoto).map((frolk) => frolk.id);
-    const opened = withPhoto.length === 0 ? new Map<string, string>() : await records.photos(keys, withPhoto);
+}
+
+const NO_PHOTO_BYTES = Buffer.from(NO_PHOTO, 'latin1');
+
+/**
+ * The rows of the key's list: the order is worked out from the members, then the photos are opened a few at a
+ * time while the answer is sent. A turn of the event loop passes between two batches.
+ */
+export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerRows {
+  const { placed, texts } = await inListOrder(
+    records,
+    keys,
+    (frolk) => frolkRecordParts({ id: frolk.id, texts: frolk.texts }),
+    ([before, after]) => before.length + after.length,
+  );
+  for (const batch of answerBatches(placed)) {
+    const parts = await texts(batch);
+    const withPhoto = batch.filter(({ hasPhoto }) => hasPhoto).map(({ id }) => id);
+    const photos = withPhoto.length === 0 ? new Map<string, Buffer>() : await records.photos(keys, withPhoto);
     const rows: Buffer[] = [];
-    for (const frolk of slice) {
-      const picture = frolk.hasPhoto ? opened.get(frolk.id) : NO_PHOTO;
+    batch.forEach((frolk, index) => {
+      const row = parts[index];
+      const photo = frolk.hasPhoto ? photos.get(frolk.id) : NO_PHOTO_BYTES;
       // Gone since its members were read, or damaged: the frolk is left out.
-      if (picture === undefined) continue;
-      rows.push(Buffer.from(frolkRecordJson({ id: frolk.id, texts: frolk.texts, picture })));
-    }
-    return rows;
-  };
-  // Read before the answer starts, so that a database that fails outright gets an error answer.
-  const first = await batch(0, batchEnds[0] ?? 0);
-  if (batchEnds.length <= 1) return joinedArray(first);
-  async function* batches(): AsyncGenerator<readonly Buffer[]> {
-    yield first;
-    for (let index = 1; index < batchEnds.length; index++) yield batch(batchEnds[index - 1]!, batchEnds[index]!);
+      if (row === undefined || photo === undefined) return;
+      rows.push(
+        frolk.hasPhoto
+          ? Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])])
+          : Buffer.from(row[0] + NO_PHOTO + row[1]),
+      );
+    });
+    yield rows;
+    await nextTurn();
   }
-  return { batches: batches() };
+}
+
+/** The rows of the key's map, in list order, a batch at a time. */
+export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
+  const { placed, texts } = await inListOrder(records, keys, mapRowJson, (json) => json.length);
+  for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
+    const rows: Buffer[] = [];
+    for (const json of await texts(batch)) if (json !== undefined) rows.push(Buffer.from(json));
+    yield rows;
+    await nextTurn();
+  }
+}
+
+function mapRowJson({ texts }: OpenedFrolk): string {
+  const row: MapRow = {
+    ad0002frolklat: Number(texts.lat),
+    ad0002frolklng: Number(texts.lng),
+    af0002frolkpartnername: texts.partner,
+    af0002frolkeval: texts.rate,
+    af0002frolkclimaxes: texts.climaxes,
+  };
+  return JSON.stringify(row);
 }
 
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
-function joinedArray(elements: readonly Buffer[]): Buffer {
+/** The elements joined into one JSON array text. */
+export function joinedArray(elements: readonly Buffer[]): Buffer {
   const parts: Buffer[] = [OPEN];
   for (const [index, element] of elements.entries()) {
     if (index > 0) parts.push(COMMA);
@@ -74,4 +166,9 @@ function joinedArray(elements: readonly Buffer[]): Buffer {
   }
   parts.push(CLOSE);
   return Buffer.concat(parts);
+}
+
+/** The bytes of the elements once joined: theirs, the commas and the brackets. */
+export function arrayBytes(elements: readonly Buffer[]): number {
+  return elements.reduce((sum, element) => sum + element.length + 1, 1);
 }

@@ -41,12 +41,22 @@ function listRow({ id, texts, picture }: ListedFrolk): FrolkRow {
  * is most of the work.
  */
 export function frolkRecordJson(frolk: ListedFrolk): string {
-  const row = listRow(frolk);
-  // Joined with += rather than join(): the photo then stays one piece of a rope instead of being copied.
-  let json = '';
+  const [before, after] = frolkRecordParts(frolk);
+  return before + frolk.picture + after;
+}
+
+/** The row's JSON text before the photo value and after it, so that the photo can be put between them as it is. */
+export function frolkRecordParts(frolk: Omit<ListedFrolk, 'picture'>): [string, string] {
+  const row = listRow({ ...frolk, picture: '' });
+  let before = '';
+  let after: string | undefined;
   for (const member of answerMemberOrder.getmyfrolks) {
-    const value = member === 'frolkpartnerphoto' ? `"${row[member]}"` : JSON.stringify(row[member]);
-    json += `${json === '' ? '{' : ','}"${member}":${value}`;
+    const start = `${before === '' && after === undefined ? '{' : ','}"${member}":`;
+    if (member === 'frolkpartnerphoto') {
+      before += `${start}"`;
+      after = '"';
+    } else if (after === undefined) before += start + JSON.stringify(row[member]);
+    else after += start + JSON.stringify(row[member]);
   }
-  return `${json}}`;
+  return [before, `${after ?? ''}}`];
 }

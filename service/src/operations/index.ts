@@ -4,22 +4,25 @@ import {
   type EditFrolkMessage,
   type EraseFrolkerMessage,
   type KeyQueryMessage,
-  type MapRow,
   type Message,
   type MoveFrolkerMessage,
   type NewFrolkMessage,
   type RegisterMessage,
 } from '@frolk/protocol';
-import { STORED_MEMBERS, type StoredMember } from '../storage/contract.js';
-import { ratingRows, partnerSummary } from './figures.js';
-import { frolkList, frolksInListOrder, type JsonArray } from './frolk-list.js';
+import { STORED_MEMBERS, type StoredMember, type WriteOutcome } from '../storage/contract.js';
+import type { JsonArray } from './frolk-list.js';
 import { kudosRow } from './kudos.js';
+import type { QueryAnswer } from './key-queries.js';
 import type { SealedRecords } from './sealed-records.js';
 
-/** An answer ready to send: its status and its JSON text (or its UTF-8 bytes), or an array to send as made. */
+/**
+ * An answer ready to send: its status and its JSON text (or its UTF-8 bytes), or an array to send as made; and
+ * for an array, what to call once it has gone out or its client has gone.
+ */
 export interface Answer {
   statusCode: number;
   json: string | Buffer | JsonArray;
+  release?: () => void;
 }
 
 export type { JsonArray };
@@ -29,9 +32,11 @@ export interface OperationContext {
   now: () => Date;
 }
 
-/** What a request brings besides its message: whether its client may have a new key derived. */
+/** What a request brings besides its message: who sent it, and whether its client may have a new key derived. */
 export interface RequestClient {
   mayDerive: () => boolean;
+  /** The client's address: its heavy queries take turns. */
+  address?: string;
 }
 
 const DONE: Answer = { statusCode: 200, json: DONE_ANSWER };
@@ -63,6 +68,12 @@ export async function runOperation(
 const UNKNOWN_FROLKER: Answer = { statusCode: 404, json: '{"error":"unknown frolker"}' };
 // Another key's frolk, one removed, or one that never was: all the same to the asker.
 const UNKNOWN_FROLK: Answer = { statusCode: 404, json: '{"error":"unknown frolk"}' };
+// The key holds as many frolks, or as many bytes, as it may: a request that cannot succeed as it is.
+const QUOTA_EXCEEDED: Answer = { statusCode: 403, json: '{"error":"quota exceeded"}' };
+
+function written(outcome: WriteOutcome, unknown: Answer): Answer {
+  return outcome === 'done' ? DONE : outcome === 'quota' ? QUOTA_EXCEEDED : unknown;
+}
 
 const membersOf = (message: NewFrolkMessage | EditFrolkMessage) =>
   Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]])) as Record<StoredMember, string>;
@@ -80,12 +91,12 @@ async function register(message: RegisterMessage, { records }: OperationContext,
 
 async function addFrolk(message: NewFrolkMessage, { records }: OperationContext, client: RequestClient) {
   const keys = await records.keys(message.frolker, client.mayDerive);
-  return (await records.addFrolk(keys, membersOf(message))) ? DONE : UNKNOWN_FROLKER;
+  return written(await records.addFrolk(keys, membersOf(message)), UNKNOWN_FROLKER);
 }
 
 async function editFrolk(message: EditFrolkMessage, { records }: OperationContext, client: RequestClient) {
   const keys = await records.keys(message.frolker, client.mayDerive);
-  return (await records.replaceFrolk(keys, message.frolkid, membersOf(message))) ? DONE : UNKNOWN_FROLK;
+  return written(await records.replaceFrolk(keys, message.frolkid, membersOf(message)), UNKNOWN_FROLK);
 }
 
 async function deleteFrolk(message: DeleteFrolkMessage, { records }: OperationContext, client: RequestClient) {
@@ -131,26 +142,21 @@ async function query(
   client: RequestClient,
 ): Promise<Answer> {
   const keys = await records.keys(message.frolker, client.mayDerive);
+  const address = client.address ?? '';
   switch (message.operacao) {
     case 'getmyfrolks':
-      return ok(await frolkList(records, keys));
-    case 'getmapdata': {
-      const rows = (await frolksInListOrder(records, keys)).map(({ texts }): MapRow => ({
-        ad0002frolklat: Number(texts.lat),
-        ad0002frolklng: Number(texts.lng),
-        af0002frolkpartnername: texts.partner,
-        af0002frolkeval: texts.rate,
-        af0002frolkclimaxes: texts.climaxes,
-      }));
-      return ok(JSON.stringify(rows));
-    }
+      return ok(await records.queries.list(keys, address));
+    case 'getmapdata':
+      return ok(await records.queries.map(keys, address));
     case 'getfrolksbyeval':
-      return ok(JSON.stringify(await ratingRows(records, keys)));
-    case 'getkudosdata':
-      return ok(JSON.stringify([kudosRow(await partnerSummary(records, keys), now())]));
+      return ok({ json: JSON.stringify((await records.queries.figures(keys, address)).ratings) });
+    case 'getkudosdata': {
+      const { summary } = await records.queries.figures(keys, address);
+      return ok({ json: JSON.stringify([kudosRow(summary, now())]) });
+    }
   }
 }
 
-function ok(json: Answer['json']): Answer {
-  return { statusCode: 200, json };
+function ok({ json, release }: QueryAnswer<Answer['json']>): Answer {
+  return { statusCode: 200, json, ...(release === undefined ? {} : { release }) };
 }

@@ -1,8 +1,11 @@
-import type { SealingSettings } from '../config.js';
+import { RECORDS_DEFAULTS, type RecordsSettings, type SealingSettings } from '../config.js';
 import { keyedLegacyLookup, secretCheck } from '../sealing/derivation.js';
 import { KeyRing } from '../sealing/key-ring.js';
 import type { Storage } from '../storage/contract.js';
+import { AnswerCache } from './answer-cache.js';
+import { QueryGate } from './query-gate.js';
 import { SealedRecords, type RecordsLog } from './sealed-records.js';
+import { WriteQueue } from './write-queue.js';
 
 /** The stored data was sealed under another secret: nothing would open, so the service must not start. */
 export class WrongSecretError extends Error {
@@ -11,12 +14,23 @@ export class WrongSecretError extends Error {
 
 // Derivations waiting for a core at once, past which a never-seen key is answered "busy".
 const MAX_PENDING_DERIVATIONS = 64;
+// A client's queries past its running ones wait up to this many times as many before they are refused; the app
+// asks for three or four at once, and several phones may share an address.
+const WAITING_PER_RUNNING = 8;
+// Queries that run at once in a process, whoever sent them, and that may wait beyond those.
+const QUERIES_AT_ONCE = 16;
+const QUERIES_WAITING = 1024;
 
 /**
  * Checks the secret against the database, turns the first version's plain key hashes into keyed lookups, and
  * reports how many users still have unsealed rows. Nothing is served before this has passed.
  */
-export async function openRecords(storage: Storage, sealing: SealingSettings, log: RecordsLog): Promise<SealedRecords> {
+export async function openRecords(
+  storage: Storage,
+  sealing: SealingSettings,
+  log: RecordsLog,
+  settings: RecordsSettings = RECORDS_DEFAULTS,
+): Promise<SealedRecords> {
   if ((await storage.claimSecret(secretCheck(sealing.secret))) === 'other') {
     throw new WrongSecretError(
       `${sealing.secretSource} is not the secret this database was sealed with; nothing in it would open. ` +
@@ -30,5 +44,20 @@ export async function openRecords(storage: Storage, sealing: SealingSettings, lo
     maxKeys: sealing.maxKeys,
     maxPending: MAX_PENDING_DERIVATIONS,
   });
-  return new SealedRecords(storage, ring, sealing.secret, log, unsealedUsers);
+  const gate = new QueryGate({
+    perClient: settings.queriesPerClient,
+    waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,
+    atOnce: QUERIES_AT_ONCE,
+    waiting: QUERIES_WAITING,
+  });
+  return new SealedRecords(
+    storage,
+    ring,
+    sealing.secret,
+    log,
+    unsealedUsers,
+    new WriteQueue(storage, settings.quota, settings.writeGroup),
+    new AnswerCache(settings.answerCacheBytes),
+    gate,
+  );
 }

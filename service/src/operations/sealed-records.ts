@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { NO_PHOTO } from '@frolk/protocol';
 import { keyedLegacyLookup, legacyKeyHash, type ServerSecret, type UserKeys } from '../sealing/derivation.js';
 import type { KeyRing } from '../sealing/key-ring.js';
@@ -9,10 +10,17 @@ import {
   type LegacyFrolk,
   type MoveResult,
   type SealedFrolk,
+  type KeyWrite,
   type Sealer,
   type Storage,
   type StoredMember,
+  type StoredMembers,
+  type WriteOutcome,
 } from '../storage/contract.js';
+import type { AnswerCache } from './answer-cache.js';
+import { KeyQueries } from './key-queries.js';
+import type { QueryGate } from './query-gate.js';
+import type { WriteQueue } from './write-queue.js';
 
 /** A frolk's members as sent, but its photo. */
 export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
@@ -40,8 +48,9 @@ export const accountData = (lookup: string) => `frolk/account/v1|${lookup}`;
 export const membersData = (lookup: string, id: string) => `frolk/members/v1|${lookup}|${id}`;
 export const photoData = (lookup: string, id: string) => `frolk/photo/v1|${lookup}|${id}`;
 
-// Members are opened a batch at a time, so a key with many frolks is never read whole.
-const MEMBER_BATCH = 2000;
+// Members are opened a batch at a time, so a key with many frolks is never read whole, and other requests are
+// served between two batches: a batch takes a few milliseconds.
+const MEMBER_BATCH = 500;
 
 /**
  * The records of each user, sealed under keys derived from their user key: what the operations store and read.
@@ -57,9 +66,17 @@ export class SealedRecords {
     private readonly secret: ServerSecret,
     private readonly log: RecordsLog,
     legacyUsers: number,
+    private readonly writes: WriteQueue,
+    /** Answers made from the records; a write here drops the key's at once, a write elsewhere at its next read. */
+    private readonly answers: AnswerCache,
+    gate: QueryGate,
   ) {
     this.legacyUsers = legacyUsers;
+    this.queries = new KeyQueries(this, answers, gate);
   }
+
+  /** The list, the map and the figures of a key, kept for its version. */
+  readonly queries: KeyQueries;
 
   /**
    * The keys of `userKey`. While users of the first, unsealed version remain, the first request that brings one
@@ -81,35 +98,51 @@ export class SealedRecords {
 
   /** Replaces the account of a key that is registered; false (and nothing stored) for one that is not. */
   async updateAccount(keys: UserKeys, account: Account): Promise<boolean> {
-    if (!(await this.storage.hasAccount(keys.lookup))) return false;
-    await this.saveAccount(keys, account);
-    return true;
+    return (
+      (await this.write({ kind: 'update-account', lookup: keys.lookup, account: this.sealAccount(keys, account) })) ===
+      'done'
+    );
   }
 
-  saveAccount(keys: UserKeys, account: Account): Promise<void> {
-    return this.storage.saveAccount(keys.lookup, this.sealAccount(keys, account));
+  async saveAccount(keys: UserKeys, account: Account): Promise<void> {
+    await this.write({ kind: 'save-account', lookup: keys.lookup, account: this.sealAccount(keys, account) });
   }
 
-  /** False when the key is not registered. */
-  addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<boolean> {
-    return this.storage.addFrolk(keys.lookup, this.sealFrolk(keys, members));
+  /** 'unknown' when the key is not registered, 'quota' when it holds as much as it may. */
+  addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
+    return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk: this.sealFrolk(keys, members) });
   }
 
-  /** Replaces the members and photo of the key's frolk `id`; false when the key holds no such frolk. */
-  replaceFrolk(keys: UserKeys, id: string, members: Record<StoredMember, string>): Promise<boolean> {
-    return this.storage.replaceFrolk(keys.lookup, this.sealFrolk(keys, members, id));
+  /** Replaces the members and photo of the key's frolk `id`; 'unknown' when the key holds no such frolk. */
+  replaceFrolk(keys: UserKeys, id: string, members: Record<StoredMember, string>): Promise<WriteOutcome> {
+    return this.write({ kind: 'replace-frolk', lookup: keys.lookup, frolk: this.sealFrolk(keys, members, id) });
   }
 
   /** False when the key holds no such frolk. */
-  deleteFrolk(keys: UserKeys, id: string): Promise<boolean> {
-    return this.storage.deleteFrolk(keys.lookup, id);
+  async deleteFrolk(keys: UserKeys, id: string): Promise<boolean> {
+    return (await this.write({ kind: 'delete-frolk', lookup: keys.lookup, id })) === 'done';
+  }
+
+  /** The key's version: raised by every write to its records; undefined when it is not registered. */
+  version(keys: UserKeys): Promise<number | undefined> {
+    return this.storage.keyVersion(keys.lookup);
+  }
+
+  private async write(write: KeyWrite): Promise<WriteOutcome> {
+    try {
+      return await this.writes.write(write);
+    } finally {
+      this.answers.forget(write.lookup);
+    }
   }
 
   /**
    * Re-files the registration and every frolk under the new key, re-sealed under it, in one transaction: the old
    * key then holds nothing. A row that does not open under the old key is dropped, as it could never be read.
    */
-  move(from: UserKeys, to: UserKeys, account: Account): Promise<MoveResult> {
+  async move(from: UserKeys, to: UserKeys, account: Account): Promise<MoveResult> {
+    this.answers.forget(from.lookup);
+    this.answers.forget(to.lookup);
     return this.storage.moveAccount(from.lookup, to.lookup, this.sealAccount(to, account), (row) => {
       const members = open(from.sealKey, row.members, membersData(from.lookup, row.id));
       const photo = open(from.sealKey, row.photo, photoData(from.lookup, row.id));
@@ -125,37 +158,52 @@ export class SealedRecords {
   }
 
   /** Removes the registration and every frolk of the key, for good. */
-  erase(keys: UserKeys): Promise<void> {
-    return this.storage.eraseAccount(keys.lookup);
+  async erase(keys: UserKeys): Promise<void> {
+    try {
+      await this.storage.eraseAccount(keys.lookup);
+    } finally {
+      this.answers.forget(keys.lookup);
+    }
   }
 
-  /** The key's frolks in storage order, a batch at a time. */
+  /** The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches. */
   async *frolks(keys: UserKeys): AsyncGenerator<OpenedFrolk[]> {
     let after = 0;
     for (;;) {
       const rows = await this.storage.frolkMembers(keys.lookup, after, MEMBER_BATCH);
-      const opened: OpenedFrolk[] = [];
-      for (const row of rows) {
-        const plain = open(keys.sealKey, row.members, membersData(keys.lookup, row.id));
-        if (plain === null) this.damaged('members');
-        else opened.push({ id: row.id, seq: row.seq, ...decodeMembers(plain) });
-      }
+      const opened = this.openAll(keys, rows);
       if (opened.length > 0) yield opened;
       if (rows.length < MEMBER_BATCH) return;
       after = rows[rows.length - 1]!.seq;
+      await nextTurn();
     }
   }
 
-  /** The photo values of those of `ids` that are stored and open, by id. */
-  async photos(keys: UserKeys, ids: readonly string[]): Promise<Map<string, string>> {
+  /** Those of the frolks `seqs` that the key holds and that open, in the order of `seqs`. */
+  async frolksAt(keys: UserKeys, seqs: readonly number[]): Promise<OpenedFrolk[]> {
+    return this.openAll(keys, await this.storage.frolkMembersAt(keys.lookup, seqs));
+  }
+
+  /** The photo values (ASCII bytes) of those of `ids` that are stored and open, by id. */
+  async photos(keys: UserKeys, ids: readonly string[]): Promise<Map<string, Buffer>> {
     const sealed = await this.storage.frolkPhotos(keys.lookup, ids);
-    const photos = new Map<string, string>();
+    const photos = new Map<string, Buffer>();
     for (const [id, box] of sealed) {
       const plain = open(keys.sealKey, box, photoData(keys.lookup, id));
       if (plain === null) this.damaged('photo');
-      else photos.set(id, plain.toString('latin1'));
+      else photos.set(id, plain);
     }
     return photos;
+  }
+
+  private openAll(keys: UserKeys, rows: readonly StoredMembers[]): OpenedFrolk[] {
+    const opened: OpenedFrolk[] = [];
+    for (const row of rows) {
+      const plain = open(keys.sealKey, row.members, membersData(keys.lookup, row.id));
+      if (plain === null) this.damaged('members');
+      else opened.push({ id: row.id, seq: row.seq, ...decodeMembers(plain) });
+    }
+    return opened;
   }
 
   private sealer(keys: UserKeys): Sealer {

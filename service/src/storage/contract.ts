@@ -28,6 +28,29 @@ export interface FrolkBoxes {
   photo: Buffer;
 }
 
+/** The most one key may hold: frolks, and bytes of their sealed boxes. */
+export interface Quota {
+  frolks: number;
+  bytes: number;
+}
+
+/** One write to a key's records. Several are committed together when they wait at the same time. */
+export type KeyWrite =
+  /** Registers the lookup, or replaces its account when it is already registered. */
+  | { kind: 'save-account'; lookup: string; account: Buffer }
+  /** Replaces the account of a registered lookup. */
+  | { kind: 'update-account'; lookup: string; account: Buffer }
+  | { kind: 'add-frolk'; lookup: string; frolk: SealedFrolk }
+  /** Replaces the boxes of the lookup's frolk `frolk.id`. */
+  | { kind: 'replace-frolk'; lookup: string; frolk: SealedFrolk }
+  | { kind: 'delete-frolk'; lookup: string; id: string };
+
+/**
+ * What one write came to: 'unknown' when the lookup is not registered or holds no such frolk, 'quota' when the
+ * key would hold more than its quota. Only 'done' changed anything.
+ */
+export type WriteOutcome = 'done' | 'unknown' | 'quota';
+
 /** What a move of a key's records to another key came to. */
 export type MoveResult = 'moved' | 'unknown' | 'taken';
 
@@ -71,19 +94,20 @@ export interface Storage {
    */
   carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean>;
 
-  hasAccount(lookup: string): Promise<boolean>;
-  /** Registers the lookup, or replaces its account when it is already registered. */
-  saveAccount(lookup: string, account: Buffer): Promise<void>;
-  /** Stores the frolk; false (and nothing stored) when the lookup is not registered. */
-  addFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean>;
+  /**
+   * Applies the writes in order, in one transaction, and says what each came to; each raises its key's version and
+   * keeps the key's count of frolks and bytes, checked against `quota`. Throws (and nothing is written) when the
+   * transaction fails.
+   */
+  applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]>;
+  /** The lookup's version, raised by every write to its records; undefined when it is not registered. */
+  keyVersion(lookup: string): Promise<number | undefined>;
   /** The lookup's frolks after `afterSeq` in storage order, at most `maxRows` of them. */
   frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]>;
+  /** Those of the frolks `seqs` that the lookup holds, in the order of `seqs`. */
+  frolkMembersAt(lookup: string, seqs: readonly number[]): Promise<StoredMembers[]>;
   /** The sealed photos of those of `ids` that the lookup holds. */
   frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>>;
-  /** Replaces the boxes of the lookup's frolk `frolk.id`; false (and nothing changed) when it holds none such. */
-  replaceFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean>;
-  /** Removes the lookup's frolk `id`; false when it holds none such. */
-  deleteFrolk(lookup: string, id: string): Promise<boolean>;
   /**
    * Re-files the account and every frolk of `from` under `to`, in one transaction: `to` gets `account`, and each
    * frolk the boxes `reseal` gives it (null: the row does not open and is dropped). 'unknown' when `from` is not

@@ -146,4 +146,25 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE sealed_frolks ALTER COLUMN photo SET STORAGE EXTERNAL;
     `,
   },
+  {
+    version: 4,
+    name: 'frolks and bytes per key',
+    // Kept beside the account so that a quota is checked without reading the key's rows. They tell nothing that
+    // the rows themselves do not: the number of rows per owner and their sizes are in clear anyway.
+    sqlite: `
+      ALTER TABLE sealed_accounts ADD COLUMN frolk_count INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE sealed_accounts ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      UPDATE sealed_accounts SET
+        frolk_count = (SELECT count(*) FROM sealed_frolks WHERE owner = lookup),
+        stored_bytes = (SELECT coalesce(sum(length(members) + length(photo)), 0) FROM sealed_frolks WHERE owner = lookup);
+    `,
+    postgres: `
+      ALTER TABLE sealed_accounts ADD COLUMN frolk_count bigint NOT NULL DEFAULT 0;
+      ALTER TABLE sealed_accounts ADD COLUMN stored_bytes bigint NOT NULL DEFAULT 0;
+      UPDATE sealed_accounts SET
+        frolk_count = (SELECT count(*) FROM sealed_frolks WHERE owner = lookup),
+        stored_bytes = (SELECT coalesce(sum(octet_length(members) + octet_length(photo)), 0)
+                        FROM sealed_frolks WHERE owner = lookup);
+    `,
+  },
 ];

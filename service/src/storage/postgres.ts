@@ -1,18 +1,22 @@
 import pg from 'pg';
 import type {
   FrolkBoxes,
+  KeyWrite,
   LegacyAccount,
   LegacyFrolk,
   MoveResult,
-  SealedFrolk,
+  Quota,
   Sealer,
   Storage,
   StoredMembers,
+  WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
 import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
 import { postgresGuard } from './postgres-guard.js';
+import { applyKeyWrite, lockOrder, recountKey } from './postgres-writes.js';
+import { firstVersion } from './versions.js';
 
 export interface PostgresOptions {
   connectionString: string;
@@ -184,9 +188,9 @@ class PostgresStorage implements Storage {
       if (account === undefined) return false;
       // A key registered again since carries its newer account; the first version's is then dropped.
       await client.query(
-        `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2)
+        `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, $3, $2)
          ON CONFLICT (lookup) DO UPDATE SET version = sealed_accounts.version + 1, updated_at = now()`,
-        [lookup, sealer.account(account)],
+        [lookup, sealer.account(account), firstVersion()],
       );
       let after = 0;
       for (;;) {
@@ -207,34 +211,25 @@ class PostgresStorage implements Storage {
       }
       await client.query('DELETE FROM frolks WHERE frolker_hash = $1', [legacyLookup]);
       await client.query('DELETE FROM frolkers WHERE key_hash = $1', [legacyLookup]);
+      await recountKey(client, lookup);
       return true;
     });
   }
 
-  async hasAccount(lookup: string): Promise<boolean> {
-    const result = await this.pool.query('SELECT 1 FROM sealed_accounts WHERE lookup = $1', [lookup]);
-    return result.rowCount === 1;
+  async applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]> {
+    return inTransaction(this.pool, async (client) => {
+      const outcomes: WriteOutcome[] = new Array<WriteOutcome>(writes.length);
+      for (const index of lockOrder(writes)) outcomes[index] = await applyKeyWrite(client, writes[index]!, quota);
+      return outcomes;
+    });
   }
 
-  async saveAccount(lookup: string, account: Buffer): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2)
-       ON CONFLICT (lookup) DO UPDATE SET
-         account = excluded.account, version = sealed_accounts.version + 1, updated_at = now()`,
-      [lookup, account],
-    );
-  }
-
-  async addFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
-    // One statement: the version is raised and the row stored together, or neither for an unknown lookup.
-    const result = await this.pool.query(
-      `WITH owner AS (
-         UPDATE sealed_accounts SET version = version + 1, updated_at = now() WHERE lookup = $2 RETURNING lookup
-       )
-       INSERT INTO sealed_frolks (id, owner, members, photo) SELECT $1, lookup, $3, $4 FROM owner`,
-      [frolk.id, lookup, frolk.members, frolk.photo],
-    );
-    return result.rowCount === 1;
+  async keyVersion(lookup: string): Promise<number | undefined> {
+    const result = await this.pool.query<{ version: string }>('SELECT version FROM sealed_accounts WHERE lookup = $1', [
+      lookup,
+    ]);
+    const version = result.rows[0]?.version;
+    return version === undefined ? undefined : Number(version);
   }
 
   async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
@@ -245,32 +240,24 @@ class PostgresStorage implements Storage {
     return result.rows.map((row) => ({ id: row.id, seq: Number(row.seq), members: row.members }));
   }
 
+  async frolkMembersAt(lookup: string, seqs: readonly number[]): Promise<StoredMembers[]> {
+    const result = await this.pool.query<{ id: string; seq: string; members: Buffer }>(
+      'SELECT id, seq, members FROM sealed_frolks WHERE owner = $1 AND seq = ANY($2::bigint[])',
+      [lookup, seqs],
+    );
+    const bySeq = new Map(result.rows.map((row) => [Number(row.seq), row]));
+    return seqs.flatMap((seq) => {
+      const row = bySeq.get(seq);
+      return row === undefined ? [] : [{ id: row.id, seq, members: row.members }];
+    });
+  }
+
   async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {
     const result = await this.pool.query<{ id: string; photo: Buffer }>(
       'SELECT id, photo FROM sealed_frolks WHERE owner = $1 AND id = ANY($2::text[])',
       [lookup, ids],
     );
     return new Map(result.rows.map((row) => [row.id, row.photo]));
-  }
-
-  async replaceFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
-    const result = await this.pool.query(
-      `WITH changed AS (
-         UPDATE sealed_frolks SET members = $3, photo = $4 WHERE id = $1 AND owner = $2 RETURNING owner
-       )
-       UPDATE sealed_accounts SET version = version + 1, updated_at = now() WHERE lookup IN (SELECT owner FROM changed)`,
-      [frolk.id, lookup, frolk.members, frolk.photo],
-    );
-    return result.rowCount === 1;
-  }
-
-  async deleteFrolk(lookup: string, id: string): Promise<boolean> {
-    const result = await this.pool.query(
-      `WITH gone AS (DELETE FROM sealed_frolks WHERE id = $1 AND owner = $2 RETURNING owner)
-       UPDATE sealed_accounts SET version = version + 1, updated_at = now() WHERE lookup IN (SELECT owner FROM gone)`,
-      [id, lookup],
-    );
-    return result.rowCount === 1;
   }
 
   async moveAccount(
@@ -283,8 +270,8 @@ class PostgresStorage implements Storage {
       const source = await client.query('SELECT 1 FROM sealed_accounts WHERE lookup = $1 FOR UPDATE', [from]);
       if (source.rowCount === 0) return 'unknown';
       const taken = await client.query(
-        'INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, 1, $2) ON CONFLICT (lookup) DO NOTHING',
-        [to, account],
+        'INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, $3, $2) ON CONFLICT (lookup) DO NOTHING',
+        [to, account, firstVersion()],
       );
       if (taken.rowCount === 0) return 'taken';
       // A batch at a time, so that a key with many photos is never held whole; moved rows leave `from`.
@@ -308,6 +295,7 @@ class PostgresStorage implements Storage {
         if (batch.rows.length < CARRY_BATCH) break;
       }
       await client.query('DELETE FROM sealed_accounts WHERE lookup = $1', [from]);
+      await recountKey(client, to);
       return 'moved';
     });
   }

@@ -3,17 +3,21 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   FrolkBoxes,
+  KeyWrite,
   LegacyAccount,
   LegacyFrolk,
   MoveResult,
-  SealedFrolk,
+  Quota,
   Sealer,
   Storage,
   StoredMembers,
+  WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
 import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
+import { sqliteKeyWrites } from './sqlite-writes.js';
+import { firstVersion } from './versions.js';
 import { SQLITE_LOCK_STEP_MS, sqliteGuard } from './sqlite-guard.js';
 
 export interface SqliteOptions {
@@ -92,28 +96,21 @@ const SECRET_CHECK = 'secret-check';
 class SqliteStorage implements Storage {
   private readonly readMeta;
   private readonly writeMeta;
-  private readonly upsertAccount;
   private readonly bumpVersion;
   private readonly insertFrolk;
   private readonly selectMembers;
+  private readonly selectMembersAt;
+  private readonly selectVersion;
   private readonly selectPhoto;
-  private readonly addFrolkOnce;
+  private readonly applyWritesOnce;
   private readonly carryOverOnce;
   private readonly keyLegacyOnce;
-  private readonly selectAccount;
-  private readonly replaceFrolkOnce;
-  private readonly deleteFrolkOnce;
   private readonly moveAccountOnce;
   private readonly eraseAccountOnce;
 
   constructor(private readonly db: Database.Database) {
     this.readMeta = db.prepare<[string], string>('SELECT value FROM service_meta WHERE name = ?').pluck();
     this.writeMeta = db.prepare<[string, string]>('INSERT INTO service_meta (name, value) VALUES (?, ?)');
-    this.upsertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string }]>(
-      `INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at) VALUES (@lookup, 1, @account, @at, @at)
-       ON CONFLICT (lookup) DO UPDATE SET
-         account = excluded.account, version = version + 1, updated_at = excluded.updated_at`,
-    );
     this.bumpVersion = db.prepare<[string, string]>(
       'UPDATE sealed_accounts SET version = version + 1, updated_at = ? WHERE lookup = ?',
     );
@@ -123,15 +120,18 @@ class SqliteStorage implements Storage {
     this.selectMembers = db.prepare<[string, number, number], StoredMembers>(
       'SELECT id, seq, members FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
+    this.selectMembersAt = db.prepare<[number, string], StoredMembers>(
+      'SELECT id, seq, members FROM sealed_frolks WHERE seq = ? AND owner = ?',
+    );
+    this.selectVersion = db.prepare<[string], number>('SELECT version FROM sealed_accounts WHERE lookup = ?').pluck();
     // One id at a time: each is a lookup in the id index, where a list of ids lets the planner scan the owner's rows.
     this.selectPhoto = db
       .prepare<[string, string], Buffer>('SELECT photo FROM sealed_frolks WHERE id = ? AND owner = ?')
       .pluck();
-    this.addFrolkOnce = db.transaction((lookup: string, frolk: SealedFrolk): boolean => {
+    const keyWrites = sqliteKeyWrites(db);
+    this.applyWritesOnce = db.transaction((writes: readonly KeyWrite[], quota: Quota): WriteOutcome[] => {
       const at = now();
-      if (this.bumpVersion.run(at, lookup).changes !== 1) return false;
-      this.insertFrolk.run(frolk.id, lookup, frolk.members, frolk.photo, at);
-      return true;
+      return writes.map((write) => keyWrites.apply(write, quota, at));
     });
 
     const legacyAccount = db.prepare<[string], LegacyAccount>(
@@ -143,8 +143,9 @@ class SqliteStorage implements Storage {
        FROM frolks WHERE frolker_hash = ? AND id > ? ORDER BY id LIMIT ?`,
     );
     const accountExists = db.prepare<[string], number>('SELECT 1 FROM sealed_accounts WHERE lookup = ?').pluck();
-    const insertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string }]>(
-      'INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at) VALUES (@lookup, 1, @account, @at, @at)',
+    const insertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string; version: number }]>(
+      `INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at)
+       VALUES (@lookup, @version, @account, @at, @at)`,
     );
     const deleteLegacyFrolks = db.prepare<[string]>('DELETE FROM frolks WHERE frolker_hash = ?');
     const deleteLegacyAccount = db.prepare<[string]>('DELETE FROM frolkers WHERE key_hash = ?');
@@ -153,8 +154,9 @@ class SqliteStorage implements Storage {
       if (account === undefined) return false;
       const at = now();
       // A key registered again since carries its newer account; the first version's is then dropped.
-      if (accountExists.get(lookup) === undefined) insertAccount.run({ lookup, account: sealer.account(account), at });
-      else this.bumpVersion.run(at, lookup);
+      if (accountExists.get(lookup) === undefined) {
+        insertAccount.run({ lookup, account: sealer.account(account), at, version: firstVersion() });
+      } else this.bumpVersion.run(at, lookup);
       // A batch at a time: a user with many photos is never read whole, and the reads end before the writes.
       for (let after = 0, batch = legacyFrolks.all(legacyLookup, 0, CARRY_BATCH); batch.length > 0;) {
         for (const { id, storedAt, ...frolk } of batch) {
@@ -166,22 +168,7 @@ class SqliteStorage implements Storage {
       }
       deleteLegacyFrolks.run(legacyLookup);
       deleteLegacyAccount.run(legacyLookup);
-      return true;
-    });
-
-    this.selectAccount = accountExists;
-    const updateFrolk = db.prepare<[Buffer, Buffer, string, string]>(
-      'UPDATE sealed_frolks SET members = ?, photo = ? WHERE id = ? AND owner = ?',
-    );
-    this.replaceFrolkOnce = db.transaction((lookup: string, frolk: SealedFrolk): boolean => {
-      if (updateFrolk.run(frolk.members, frolk.photo, frolk.id, lookup).changes !== 1) return false;
-      this.bumpVersion.run(now(), lookup);
-      return true;
-    });
-    const deleteFrolk = db.prepare<[string, string]>('DELETE FROM sealed_frolks WHERE id = ? AND owner = ?');
-    this.deleteFrolkOnce = db.transaction((lookup: string, id: string): boolean => {
-      if (deleteFrolk.run(id, lookup).changes !== 1) return false;
-      this.bumpVersion.run(now(), lookup);
+      keyWrites.recount(lookup);
       return true;
     });
 
@@ -197,7 +184,7 @@ class SqliteStorage implements Storage {
       (from: string, to: string, account: Buffer, reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null) => {
         if (accountExists.get(from) === undefined) return 'unknown';
         if (accountExists.get(to) !== undefined) return 'taken';
-        insertAccount.run({ lookup: to, account, at: now() });
+        insertAccount.run({ lookup: to, account, at: now(), version: firstVersion() });
         // A batch at a time, so that a key with many photos is never held whole; moved rows leave `from`.
         for (let batch = boxesAfter.all(from, 0, CARRY_BATCH); batch.length > 0;) {
           for (const row of batch) {
@@ -208,6 +195,7 @@ class SqliteStorage implements Storage {
           batch = boxesAfter.all(from, 0, CARRY_BATCH);
         }
         deleteAccount.run(from);
+        keyWrites.recount(to);
         return 'moved' as MoveResult;
       },
     );
@@ -266,20 +254,27 @@ class SqliteStorage implements Storage {
     return carried;
   }
 
-  async hasAccount(lookup: string): Promise<boolean> {
-    return this.selectAccount.get(lookup) !== undefined;
+  async applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]> {
+    const outcomes = this.applyWritesOnce.immediate(writes, quota);
+    if (writes.some((write, index) => write.kind === 'delete-frolk' && outcomes[index] === 'done')) this.scrub();
+    return outcomes;
   }
 
-  async saveAccount(lookup: string, account: Buffer): Promise<void> {
-    this.upsertAccount.run({ lookup, account, at: now() });
-  }
-
-  async addFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
-    return this.addFrolkOnce.immediate(lookup, frolk);
+  async keyVersion(lookup: string): Promise<number | undefined> {
+    return this.selectVersion.get(lookup);
   }
 
   async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
     return this.selectMembers.all(lookup, afterSeq, maxRows);
+  }
+
+  async frolkMembersAt(lookup: string, seqs: readonly number[]): Promise<StoredMembers[]> {
+    const rows: StoredMembers[] = [];
+    for (const seq of seqs) {
+      const row = this.selectMembersAt.get(seq, lookup);
+      if (row !== undefined) rows.push(row);
+    }
+    return rows;
   }
 
   async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {
@@ -289,16 +284,6 @@ class SqliteStorage implements Storage {
       if (photo !== undefined) photos.set(id, photo);
     }
     return photos;
-  }
-
-  async replaceFrolk(lookup: string, frolk: SealedFrolk): Promise<boolean> {
-    return this.replaceFrolkOnce.immediate(lookup, frolk);
-  }
-
-  async deleteFrolk(lookup: string, id: string): Promise<boolean> {
-    const deleted = this.deleteFrolkOnce.immediate(lookup, id);
-    if (deleted) this.scrub();
-    return deleted;
   }
 
   async moveAccount(
