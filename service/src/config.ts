@@ -140,7 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: number('FROLK_BODY_LIMIT', MIB, 1024, 256 * MIB),
     connections: connectionLimits(number),
     pressure: {
-      maxEventLoopDelayMs: number('FROLK_MAX_EVENT_LOOP_DELAY_MS', 50, 0, 60_000),
+      maxEventLoopDelayMs: number('FROLK_MAX_EVENT_LOOP_DELAY_MS', 30, 0, 60_000),
       maxHeapBytes:
         number('FROLK_MAX_HEAP_MB', Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MIB), 0, 1_000_000) * MIB,
       maxRssBytes: number('FROLK_MAX_RSS_MB', 1536, 0, 1_000_000) * MIB,

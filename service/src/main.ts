@@ -1,4 +1,7 @@
+import cluster from 'node:cluster';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { PrimaryWindowCounts } from './counts-over-ipc.js';
+import { runPrimary, type ReadyMessage } from './primary.js';
 import { startService, type RunningService } from './service.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
@@ -13,32 +16,39 @@ try {
   process.exit(1);
 }
 
-let service: RunningService;
-try {
-  service = await startService(config);
-} catch (error) {
-  console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-}
-console.log(`Frolk is running at ${service.url}`);
+if (cluster.isPrimary && config.workers > 1) await runPrimary(config);
+else await serve(config);
 
-let stopping = false;
-function shutdown(signal: NodeJS.Signals): void {
-  if (stopping) return;
-  stopping = true;
-  service.app.log.info(`${signal}: stopping`);
-  const timer = setTimeout(() => {
-    console.error('Frolk: requests did not finish in time; stopping anyway');
+/** Serves from this process: the only one, or a worker of the primary. */
+async function serve(config: Config): Promise<void> {
+  let service: RunningService;
+  try {
+    service = await startService(config, cluster.isWorker ? { counts: new PrimaryWindowCounts() } : {});
+  } catch (error) {
+    console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
-  }, SHUTDOWN_GRACE_MS);
-  timer.unref();
-  service.stop().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error('Frolk: stop failed:', error instanceof Error ? error.message : error);
+  }
+  if (cluster.isWorker) process.send?.({ frolk: 'ready', url: service.url } satisfies ReadyMessage);
+  else console.log(`Frolk is running at ${service.url}`);
+
+  let stopping = false;
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    stopping = true;
+    service.app.log.info(`${signal}: stopping`);
+    const timer = setTimeout(() => {
+      console.error('Frolk: requests did not finish in time; stopping anyway');
       process.exit(1);
-    },
-  );
+    }, SHUTDOWN_GRACE_MS);
+    timer.unref();
+    service.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Frolk: stop failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
 }
-process.on('SIGTERM', shutdown);
-process.on('SIGINT', shutdown);

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { buildApp } from './http/app.js';
-import { openStorage } from './storage/open.js';
+import { Connections } from './http/connections.js';
+import { openStorage, postgresOptions } from './storage/open.js';
+import { postgresPoolConfig } from './storage/postgres.js';
+import { PostgresWindowCounts } from './storage/postgres-counts.js';
+import type { WindowCounts } from './storage/window-counts.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -11,13 +15,40 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export async function startService(config: Config): Promise<RunningService> {
+export interface ServiceOptions {
+  /** Where rate-limit counts are kept when the database does not keep them: this process's memory by default. */
+  counts?: WindowCounts;
+}
+
+/**
+ * Serves from this process: the only one, or one of the workers. Limits of the instance (connections) are split
+ * among its workers; on PostgreSQL the rate-limit counts are kept in the database, so that every instance shares
+ * them.
+ */
+export async function startService(config: Config, options: ServiceOptions = {}): Promise<RunningService> {
   const storage = await openStorage(config);
+  let databaseCounts: PostgresWindowCounts | undefined;
   let app: FastifyInstance;
+  let connections: Connections;
   try {
-    app = await buildApp({ ...config, storage });
+    const postgres = postgresOptions(config);
+    const limited = config.rateLimit.max > 0 || config.tileRateLimit > 0;
+    if (postgres !== undefined && limited) {
+      databaseCounts = await PostgresWindowCounts.open(postgresPoolConfig(postgres), config.sealing.secret);
+    }
+    app = await buildApp({
+      ...config,
+      storage,
+      counts: databaseCounts ?? options.counts,
+      connections: {
+        ...config.connections,
+        maxConnections: Math.ceil(config.connections.maxConnections / config.workers),
+      },
+    });
+    connections = new Connections(app.server);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
+    await databaseCounts?.close();
     await storage.close();
     throw error;
   }
@@ -31,9 +62,12 @@ export async function startService(config: Config): Promise<RunningService> {
     stop: () =>
       (stopping ??= (async () => {
         try {
-          await app.close();
+          const closed = app.close();
+          connections.closeIdle();
+          await closed;
           await app.operations.idle();
         } finally {
+          await databaseCounts?.close();
           await storage.close();
         }
       })()),

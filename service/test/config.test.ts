@@ -31,7 +31,7 @@ describe('settings', () => {
         maxConnections: 1024,
       },
       pressure: {
-        maxEventLoopDelayMs: 50,
+        maxEventLoopDelayMs: 30,
         maxHeapBytes: Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MIB) * MIB,
         maxRssBytes: 1536 * MIB,
       },

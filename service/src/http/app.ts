@@ -1,12 +1,13 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
+import fastifyHelmet from '@fastify/helmet';
 import { REQUEST_HEADERS } from '@frolk/protocol';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import type { Config, TrustProxy } from '../config.js';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import helmet from 'helmet';
+import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
 import { openRecords } from '../operations/open-records.js';
 import type { Storage } from '../storage/contract.js';
 import { StorageUnavailable } from '../storage/faults.js';
+import { LocalWindowCounts, type WindowCounts } from '../storage/window-counts.js';
 import { TileProxy } from '../tiles/tile-proxy.js';
 import { apiRoutes } from './api.js';
 import { contentSecurityDirectives } from './content-security.js';
@@ -14,6 +15,8 @@ import { errorAnswer } from './errors.js';
 import { addMessageFormats } from './formats.js';
 import { InFlight } from './in-flight.js';
 import { NewKeyLimit } from './new-key-limit.js';
+import { refuseUnderPressure } from './pressure.js';
+import { rateLimits } from './rate-limit.js';
 import { staticApp } from './static-app.js';
 import { tileRoutes } from './tiles.js';
 
@@ -22,6 +25,16 @@ export type AppOptions = Pick<
   'appDir' | 'bodyLimit' | 'rateLimit' | 'corsOrigins' | 'tiles' | 'trustProxy' | 'logLevel' | 'sealing'
 > & {
   storage: Storage;
+  /** Where the rate-limit counts are kept; this process's memory by default. */
+  counts?: WindowCounts;
+  /** Map tiles per client per window; no limit by default. */
+  tileRateLimit?: number;
+  /** Time limits of requests and connections (maxConnections for this process); Node's defaults otherwise. */
+  connections?: ConnectionLimits;
+  /** When to refuse work with 503; never by default. */
+  pressure?: PressureLimits;
+  /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
+  records?: RecordsSettings;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   /** The clock for "the current year"; tests set it. */
@@ -30,6 +43,14 @@ export type AppOptions = Pick<
 
 /** The headers the app sends with every request, which a cross-origin preflight must admit. */
 const APP_REQUEST_HEADERS = REQUEST_HEADERS.map(([name]) => name);
+
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives() },
+  // Matches frame-ancestors 'none' for browsers that only know the older header.
+  frameguard: { action: 'deny' as const },
+};
+// Connections are checked for the request and header time limits this often.
+const TIMEOUT_CHECK_MS = 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,7 +61,22 @@ declare module 'fastify' {
 
 /** The whole service as a Fastify instance, not yet listening. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = options.connections;
+  // An answer that Fastify gives before any route or hook runs gets the security headers from here.
+  const securityHeaders = helmet(SECURITY_HEADERS);
   const app = Fastify({
+    ...(limits === undefined
+      ? {}
+      : {
+          requestTimeout: limits.requestTimeoutMs,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+          http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+        }),
+    // A path that cannot be decoded: nothing of it is repeated.
+    frameworkErrors: (_error, request, reply: FastifyReply) => {
+      securityHeaders(request.raw, reply.raw, () => undefined);
+      void reply.code(400).header('cache-control', 'no-store').type('application/json').send('{"error":"bad request"}');
+    },
     logger: {
       level: options.logLevel,
       ...(options.logStream === undefined ? {} : { stream: options.logStream }),
@@ -70,19 +106,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(answer.statusCode).type('application/json').send(JSON.stringify(answer.body));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('application/json').send('{"error":"not found"}'));
+  if (limits !== undefined) app.server.maxConnections = limits.maxConnections;
 
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives() },
-    // Matches frame-ancestors 'none' for browsers that only know the older header.
-    frameguard: { action: 'deny' },
-  });
-  if (options.rateLimit.max > 0) {
-    await app.register(rateLimit, {
-      max: options.rateLimit.max,
-      timeWindow: options.rateLimit.windowMs,
-      errorResponseBuilder: (_request, context) =>
-        Object.assign(new Error('rate limit exceeded'), { statusCode: context.statusCode }),
-    });
+  // First, so that a refusal costs as little as it can.
+  if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure);
+  await app.register(fastifyHelmet, SECURITY_HEADERS);
+  const counts = options.counts ?? new LocalWindowCounts();
+  const tileRateLimit = options.tileRateLimit ?? 0;
+  if (options.rateLimit.max > 0 || tileRateLimit > 0) {
+    await rateLimits(app, { counts, windowMs: options.rateLimit.windowMs });
   }
   if (options.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -102,19 +134,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  const records = await openRecords(options.storage, options.sealing, app.log);
+  const records = await openRecords(options.storage, options.sealing, app.log, options.records);
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
-  const newKeys = new NewKeyLimit(newKeysPerWindow, options.rateLimit.windowMs);
+  const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);
   app.decorate('operations', new InFlight());
-  await app.register(apiRoutes, { records, now: options.now ?? (() => new Date()), newKeys, inFlight: app.operations });
-  await app.register(tileRoutes, { proxy: new TileProxy({ ...options.tiles, maxUpstream: 8 }) });
+  await app.register(apiRoutes, {
+    records,
+    now: options.now ?? (() => new Date()),
+    newKeys,
+    inFlight: app.operations,
+    rateLimit: options.rateLimit.max,
+  });
+  await app.register(tileRoutes, {
+    proxy: new TileProxy({ ...options.tiles, maxUpstream: 8 }),
+    rateLimit: tileRateLimit,
+  });
   await app.register(staticApp, { appDir: options.appDir });
   return app;
 }
 
 /** A number of proxies in front becomes "trust that many hops". */
-function trustProxySetting(setting: TrustProxy): boolean | string | ((address: string, hop: number) => boolean) {
+function trustProxySetting(setting: TrustProxy): false | string | ((address: string, hop: number) => boolean) {
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
 }
 

@@ -1,0 +1,135 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { Config } from './config.js';
+import { answerCounts } from './counts-over-ipc.js';
+import { openRecords } from './operations/open-records.js';
+import { processLog, type ProcessLog } from './process-log.js';
+import { openStorage } from './storage/open.js';
+import { LocalWindowCounts } from './storage/window-counts.js';
+
+/** What a worker tells the primary once it is listening. */
+export interface ReadyMessage {
+  frolk: 'ready';
+  url: string;
+}
+
+// A worker that dies is replaced after a pause that doubles with each death in the last minute; past this many
+// the workers are taken to be failing for good, and the service stops rather than spin.
+const DEATHS_ALLOWED_PER_MINUTE = 5;
+const FIRST_PAUSE_MS = 100;
+// Each worker has its own grace for its requests in flight; this is for a worker that does not end at all.
+const STOP_GRACE_MS = 15_000;
+
+/**
+ * The start-up work that must happen once (migrations, the secret check, the keying of first-version lookups),
+ * done before any worker serves, so that the workers, which do the same checks, find it done. The secret file
+ * of the embedded default was made when the settings were read.
+ */
+async function prepareStorage(config: Config, log: ProcessLog): Promise<void> {
+  const storage = await openStorage(config);
+  try {
+    await openRecords(storage, config.sealing, log, config.records);
+  } finally {
+    await storage.close();
+  }
+}
+
+/**
+ * The primary process: prepares the storage, starts `config.workers` workers that share the port, keeps their
+ * rate-limit counts, replaces a worker that dies, and stops them all at SIGTERM or SIGINT.
+ */
+export async function runPrimary(config: Config): Promise<void> {
+  const log = processLog(config.logLevel);
+  try {
+    await prepareStorage(config, log);
+  } catch (error) {
+    console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  new Primary(config.workers, log).start();
+}
+
+class Primary {
+  private readonly counts = new LocalWindowCounts();
+  private readonly ready = new Set<Worker>();
+  private readonly deaths: number[] = [];
+  private started = false;
+  private stopping = false;
+  private failed = false;
+
+  constructor(
+    private readonly size: number,
+    private readonly log: ProcessLog,
+  ) {}
+
+  start(): void {
+    for (let i = 0; i < this.size; i++) this.fork();
+    process.on('SIGTERM', () => this.stop());
+    process.on('SIGINT', () => this.stop());
+  }
+
+  private fork(): void {
+    const worker = cluster.fork();
+    answerCounts(worker, this.counts);
+    worker.on('message', (message: unknown) => {
+      if (!isReady(message)) return;
+      this.ready.add(worker);
+      if (!this.started && this.ready.size === this.size) {
+        this.started = true;
+        console.log(`Frolk is running at ${message.url}`);
+      }
+    });
+    worker.once('exit', (code, signal) => this.exited(worker, code, signal));
+  }
+
+  private exited(worker: Worker, code: number | null, signal: string | null): void {
+    const wasReady = this.ready.delete(worker);
+    if (this.stopping) {
+      if (code !== 0) this.failed = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(this.failed ? 1 : 0);
+      return;
+    }
+    if (!this.started) {
+      // The worker said why on its standard error.
+      this.stopBecause('a worker could not start');
+      return;
+    }
+    const now = Date.now();
+    this.deaths.push(now);
+    while ((this.deaths[0] ?? now) < now - 60_000) this.deaths.shift();
+    const how = signal ?? `code ${code}`;
+    if (this.deaths.length > DEATHS_ALLOWED_PER_MINUTE) {
+      this.log.error({ exit: how }, `workers stopped ${this.deaths.length} times within a minute: stopping`);
+      this.stopBecause('its workers keep stopping');
+      return;
+    }
+    const pauseMs = FIRST_PAUSE_MS * 2 ** (this.deaths.length - 1);
+    this.log.error({ exit: how, wasReady, pauseMs }, 'a worker stopped unexpectedly; a new one takes its place');
+    setTimeout(() => {
+      if (!this.stopping) this.fork();
+    }, pauseMs);
+  }
+
+  private stopBecause(reason: string): void {
+    console.error(`Frolk stops: ${reason}`);
+    this.failed = true;
+    this.stop();
+  }
+
+  /** Each worker finishes its requests and exits; the primary exits when they all have, 0 if they all did well. */
+  private stop(): void {
+    if (this.stopping) return;
+    this.stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    if (workers.length === 0) process.exit(this.failed ? 1 : 0);
+    for (const worker of workers) worker.process.kill('SIGTERM');
+    setTimeout(() => {
+      console.error('Frolk: workers did not stop in time; stopping them anyway');
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
+  }
+}
+
+function isReady(message: unknown): message is ReadyMessage {
+  return typeof message === 'object' && message !== null && (message as { frolk?: unknown }).frolk === 'ready';
+}
