@@ -4,6 +4,7 @@ import { PageStack } from '../../src/providers/navigation/page-stack';
 import { TranslatePipe } from '../../src/pipes/translate/translate';
 import { AccountStore, KeyValueStore } from '../../src/providers/account/account-store';
 import { DebugLog } from '../../src/providers/platform/debug-log';
+import { CalendarNames } from '../../src/providers/platform/calendar-names';
 import { Dialogs } from '../../src/providers/platform/dialogs';
 import { Notices } from '../../src/providers/platform/notices';
 import { HttpTransport } from '../../src/providers/platform/http-transport';
@@ -45,6 +46,8 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: SingletonService },
       { provide: RestProvider },
       { provide: FailureReport },
+      // works on the calendar's elements, which unit tests never open
+      { provide: CalendarNames },
       ...extra,
     ],
   });

@@ -17,6 +17,7 @@ import { RootNav } from '../../providers/navigation/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { CameraService, PictureSource } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
+import { CalendarNames } from '../../providers/platform/calendar-names';
 import { DebugLog } from '../../providers/platform/debug-log';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
@@ -85,6 +86,7 @@ export class FrolkPage implements FrolkTexts {
   private readonly position = inject(PositionService);
   private readonly camera = inject(CameraService);
   private readonly log = inject(DebugLog);
+  private readonly calendarNames = inject(CalendarNames);
   readonly translateService = inject(TranslateService);
   readonly translator = inject(TranslatePipe);
 
@@ -279,6 +281,10 @@ export class FrolkPage implements FrolkTexts {
   openDatePicker(): void {
     this.dateRange = pickableDates(new Date());
     this.datePickerOpen = true;
+  }
+
+  calendarShown(event: Event): void {
+    if (event.target instanceof Element) this.calendarNames.name(event.target, this.strfrolkdate);
   }
 
   /** The picker gives its value with a time part; the entry keeps only the calendar date. */

@@ -8,7 +8,12 @@ interface BackButtonDetail {
 }
 
 /** The toolkit's events for the overlays that the back key closes (CLOSABLE_OVERLAYS). */
-const OVERLAY_SHOWN = ['ionAlertDidPresent', 'ionActionSheetDidPresent', 'ionModalDidPresent', 'ionPopoverDidPresent'];
+const OVERLAY_SHOWN = [
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionModalWillPresent',
+  'ionPopoverWillPresent',
+];
 const OVERLAY_GOING = [
   'ionAlertWillDismiss',
   'ionActionSheetWillDismiss',
@@ -33,7 +38,8 @@ export class BackNavigation {
     window.addEventListener('keydown', touched, { capture: true, once: true });
     window.addEventListener('popstate', (event) => void this.keeper.moved(this.history.indexOf(event.state)));
     const changed = () => void this.keeper.changed();
-    for (const name of ['ionNavDidChange', 'ionTabsDidChange']) document.addEventListener(name, changed);
+    // these two do not bubble: they are heard on their way down
+    for (const name of ['ionNavDidChange', 'ionTabsDidChange']) document.addEventListener(name, changed, true);
     for (const name of OVERLAY_SHOWN) {
       document.addEventListener(name, (event) => {
         this.screens.overlayShown(event.target as never);
