@@ -3,6 +3,8 @@ import { dayLastMonth, isoDate } from './fixtures/dates.js';
 import { BOTTOM_COLOUR, TOP_COLOUR, cameraJpeg, decodePhotoValue, sameColour } from './fixtures/photos.js';
 import { type LoggedIn, describe, expect, test } from './fixtures/test.js';
 import type { FrolkScreen } from './pages/frolk.js';
+import { ListScreen } from './pages/list.js';
+import type { Notice } from './pages/notice.js';
 
 const SELECTED = { background: 'rgb(6, 159, 53)', color: 'rgb(255, 255, 255)' };
 const NOT_SELECTED = { background: 'rgb(233, 233, 233)', color: 'rgb(0, 0, 0)' };
@@ -27,7 +29,7 @@ const REQUIRED = { partner: 'Maria "Mia" Silva', date: DAY, city: 'Lisboa', clim
 describe('recording a frolk', () => {
   located(
     'a full entry is sent as "putnewfrolk" with all 21 members, then a fresh tab screen opens on the list',
-    async ({ onFrolkTab, requests, phone, screens, screenshot }) => {
+    async ({ onFrolkTab, requests, phone, screens, screenshot, accessibility }) => {
       const { frolk, key } = onFrolkTab;
       await expect(frolk.preview().getAttribute('src')).resolves.toBe('assets/svgs/noimage.svg');
       await expect(frolk.dateField().innerText()).resolves.toBe('Frolk date');
@@ -36,6 +38,7 @@ describe('recording a frolk', () => {
       }
       await expect(frolk.colours('btnHomo')).resolves.toEqual(NOT_SELECTED);
       await screenshot('frolk-empty');
+      await expect(accessibility()).resolves.toEqual([]);
 
       await frolk.partner().fill('Maria "Mia" Silva');
       await frolk.rate(2);
@@ -54,6 +57,7 @@ describe('recording a frolk', () => {
         min: `${today.getFullYear() - 100}${todayIso.slice(4)}`,
       });
       await screenshot('frolk-date-picker');
+      await expect(accessibility()).resolves.toEqual([]);
       await picker.dismiss();
       await expect(frolk.dateField().innerText()).resolves.toBe('Frolk date');
       await frolk.pickDate(DAY);
@@ -85,8 +89,10 @@ describe('recording a frolk', () => {
       }
       await frolk.scrollToTop();
       await screenshot('frolk-filled');
+      await expect(accessibility()).resolves.toEqual([]);
       await frolk.scrollToBottom();
       await screenshot('frolk-filled-bottom');
+      await expect(accessibility()).resolves.toEqual([]);
 
       // a new tab screen replaces the root stack, its list tab selected and asking for the list afresh
       await frolk.save();
@@ -205,17 +211,71 @@ describe('recording a frolk', () => {
       );
       await frolk.fillRequired(REQUIRED);
       await frolk.rate(3);
-      await frolk.tapSave();
+      const notice = await frolk.saveFailed();
+      await expect(notice.text()).resolves.toBe(
+        'Nothing was saved; your frolk is still here. The service is having trouble.',
+      );
       await expect.poll(() => requests.of('putnewfrolk').length).toBe(1);
-      await page.waitForTimeout(500);
       await expect(frolk.instances().count()).resolves.toBe(1);
+      await expect(frolk.saving()).resolves.toBe(false);
       await expect(frolk.partner().inputValue()).resolves.toBe('Maria "Mia" Silva');
       await expect(frolk.star(3).getAttribute('src')).resolves.toBe('assets/svgs/yellowstar.svg');
 
       await page.unroute(`**${API_PATH}`);
-      await frolk.save();
+      await notice.tap('Try again');
+      await frolk.gone();
       await expect.poll(() => requests.of('putnewfrolk').length).toBe(2);
       expect(requests.of('putnewfrolk')[1]).toEqual(requests.of('putnewfrolk')[0]);
+    },
+  );
+
+  located(
+    'Save is busy until the answer: a double tap stores one frolk',
+    async ({ onFrolkTab: { frolk, key }, page, requests, service, screenshot, accessibility }) => {
+      let answer = () => {};
+      const answered = new Promise<void>((done) => (answer = done));
+      await page.route(`**${API_PATH}`, async (route) => {
+        if (route.request().postDataJSON()?.operacao === 'putnewfrolk') await answered;
+        await route.continue();
+      });
+      await frolk.fillRequired(REQUIRED);
+      await frolk.scrollToBottom();
+      await frolk.saveButton().dblclick();
+      await expect.poll(() => frolk.saving()).toBe(true);
+      await frolk.saveButton().click();
+      await expect(frolk.saveButton().innerText()).resolves.toBe('Saving...');
+      await screenshot('frolk-saving');
+      await expect(accessibility()).resolves.toEqual([]);
+      answer();
+      await frolk.gone();
+      expect(requests.of('putnewfrolk')).toHaveLength(1);
+      await expect(service.query('getmyfrolks', key)).resolves.toHaveLength(1);
+    },
+  );
+
+  located(
+    'with the service stopped the screen says nothing was saved and keeps the entry; "Try again" saves it once it is back',
+    async ({ onFrolkTab: { frolk, key }, service, requests, screenshot, accessibility }) => {
+      await frolk.fillRequired(REQUIRED);
+      await frolk.scrollToBottom();
+      await service.halt();
+      let notice: Notice<FrolkScreen>;
+      try {
+        notice = await frolk.saveFailed();
+        await expect(notice.text()).resolves.toBe('Nothing was saved; your frolk is still here. No connection.');
+        await expect(frolk.saving()).resolves.toBe(false);
+        await expect(frolk.climaxes().inputValue()).resolves.toBe('three');
+        await screenshot('frolk-failed');
+        await expect(accessibility()).resolves.toEqual([]);
+      } finally {
+        await service.restart();
+      }
+      await notice.tap('Try again');
+      await frolk.gone();
+      const list = await new ListScreen(frolk.page).shown();
+      await list.cardsWith('Maria "Mia" Silva').waitFor();
+      expect(requests.of('putnewfrolk')).toHaveLength(2);
+      await expect(service.query('getmyfrolks', key)).resolves.toHaveLength(1);
     },
   );
 });

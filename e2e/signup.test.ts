@@ -1,7 +1,9 @@
-import { API_PATH } from '@frolk/protocol';
 import { makeAccount, md5 } from './fixtures/accounts.js';
 import { describe, expect, test } from './fixtures/test.js';
-import { en } from './fixtures/texts.js';
+import { en, tables } from './fixtures/texts.js';
+import { AlertDialog } from './pages/alert.js';
+import { LoginScreen } from './pages/login.js';
+import type { Notice } from './pages/notice.js';
 import type { SignupEntry, SignupScreen } from './pages/signup.js';
 
 const ALL_EMPTY =
@@ -36,17 +38,19 @@ const firstStart = test.extend('signup', async ({ app }): Promise<SignupScreen> 
 describe('sign-up', () => {
   firstStart(
     'with every field empty the alert lists the five texts; 5 or 9 password characters give only its text',
-    async ({ signup, app, requests, phone, screenshot }) => {
+    async ({ signup, app, requests, phone, screenshot, accessibility }) => {
       await expect(signup.email().getAttribute('placeholder')).resolves.toBe('Email');
       // no gender chosen: the choice shows its placeholder
       await expect(signup.genderPlaceholder().innerText()).resolves.toBe('Gender');
       await screenshot('signup-empty');
+      await expect(accessibility()).resolves.toEqual([]);
 
       let alert = await signup.saveRefused();
       await expect(alert.message()).resolves.toBe(ALL_EMPTY);
       await expect(alert.title()).resolves.toBe('');
       await expect.poll(() => alert.kind()).toBe('error');
       await screenshot('signup-errors');
+      await expect(accessibility()).resolves.toEqual([]);
       await alert.close();
 
       for (const password of ['12345', '123456789']) {
@@ -67,13 +71,14 @@ describe('sign-up', () => {
 
   firstStart(
     'a valid form stores the account, welcomes, registers the key, and the new login screen greets the name',
-    async ({ signup, app, requests, phone, screenshot }) => {
+    async ({ signup, app, requests, phone, screenshot, accessibility }) => {
       const typed = entry();
       await signup.fill(typed);
       // capitals stay as typed; the password field hides its characters
       await expect(signup.email().inputValue()).resolves.toBe(typed.email);
       await expect(signup.field(en.password).getAttribute('type')).resolves.toBe('password');
       await screenshot('signup-filled');
+      await expect(accessibility()).resolves.toEqual([]);
 
       const alert = await signup.signUp();
       await expect(alert.title()).resolves.toBe('Hello, ');
@@ -95,6 +100,7 @@ describe('sign-up', () => {
       await alert.beneath.greets('Ana');
       await expect(alert.root.isVisible()).resolves.toBe(true);
       await screenshot('signup-welcome');
+      await expect(accessibility()).resolves.toEqual([]);
       const login = await alert.close();
       await expect(login.greeting().textContent()).resolves.toBe('Hello, Ana');
       expect(await app.rootStack()).toEqual(['page-login']);
@@ -130,6 +136,41 @@ describe('sign-up', () => {
     },
   );
 
+  test.for(['en', 'pt'] as const)(
+    'the gender choice opens a sheet across the screen with both labels whole (%s); a tap picks one',
+    async (language, { app, screenshot, accessibility }) => {
+      const texts = tables[language];
+      const signup = await (await app.firstStart()).switchTo(language);
+      await expect(signup.genderPlaceholder().innerText()).resolves.toBe(texts.gender);
+      let sheet = await signup.openGenderSheet();
+      await expect(sheet.title().textContent()).resolves.toBe(texts.gender);
+      const seen = await sheet.seen();
+      expect(seen.map(({ label, whole, chosen }) => ({ label, whole, chosen }))).toEqual([
+        { label: texts.sexfemale, whole: true, chosen: false },
+        { label: texts.sexmale, whole: true, chosen: false },
+      ]);
+      for (const option of seen) expect(option.width).toBeGreaterThan(300);
+      await screenshot(`signup-gender-${language}`);
+      await expect(accessibility()).resolves.toEqual([]);
+
+      await sheet.pick(texts.sexmale);
+      await expect(signup.gender().locator('.select-text').innerText()).resolves.toBe(texts.sexmale);
+      sheet = await signup.openGenderSheet();
+      await expect(sheet.seen()).resolves.toMatchObject([{ chosen: false }, { chosen: true }]);
+      await sheet.pick(texts.sexfemale);
+      await expect(signup.gender().locator('.select-text').innerText()).resolves.toBe(texts.sexfemale);
+
+      // the back key closes the sheet and leaves the screen as it was
+      sheet = await signup.openGenderSheet();
+      await app.back();
+      await sheet.root.waitFor({ state: 'detached' });
+      await expect(signup.gender().locator('.select-text').innerText()).resolves.toBe(texts.sexfemale);
+      await app.back();
+      await expect(app.showsApp()).resolves.toBe(true);
+      await expect(signup.heading().textContent()).resolves.toBe(texts.createaccount);
+    },
+  );
+
   test('opened by the delete-account button, a save without a flag stores "en" whatever the texts', async ({ app }) => {
     const old = makeAccount({
       email: 'old@x.pt',
@@ -147,17 +188,31 @@ describe('sign-up', () => {
   });
 
   firstStart(
-    'when the service fails the screen stays, with the account stored',
-    async ({ signup, app, page, requests, screens }) => {
-      await page.route(`**${API_PATH}`, (route) => route.fulfill({ status: 500, body: '{"error":"down"}' }));
+    'when the registration does not reach the service the welcome goes, a notice says so, the form is kept; "Try again" registers once it is back',
+    async ({ signup, app, page, service, requests, screenshot, accessibility }) => {
       const typed = entry();
-      const alert = await (await signup.fill(typed)).saveRefused();
-      await expect.poll(() => requests.messages.length).toBe(1);
-      await expect.poll(() => app.storedAccount()).toEqual(accountOf(typed, 'en'));
-      await alert.close();
-      await page.waitForTimeout(500);
-      await expect(screens.signup.instances().count()).resolves.toBe(1);
-      await expect(signup.email().inputValue()).resolves.toBe(typed.email);
+      await signup.fill(typed);
+      await service.halt();
+      let notice: Notice<SignupScreen>;
+      try {
+        notice = await signup.saveUnregistered();
+        await expect(notice.text()).resolves.toBe(
+          'Your account did not reach us, so nothing is registered yet. No connection.',
+        );
+        await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+        await expect.poll(() => app.storedAccount()).toEqual(accountOf(typed, 'en'));
+        await expect(signup.email().inputValue()).resolves.toBe(typed.email);
+        await expect(signup.field(en.password).inputValue()).resolves.toBe(typed.password);
+        await screenshot('signup-failed');
+        await expect(accessibility()).resolves.toEqual([]);
+      } finally {
+        await service.restart();
+      }
+      await notice.tap('Try again');
+      const welcome = await new AlertDialog(page, new LoginScreen(page)).shown();
+      await welcome.beneath.greets('Ana');
+      await expect.poll(() => requests.of('regfrolker').length).toBe(2);
+      expect(requests.of('regfrolker')[1]).toEqual(requests.of('regfrolker')[0]);
     },
   );
 });

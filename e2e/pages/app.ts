@@ -60,6 +60,34 @@ export class FrolkApp {
     return (await this.startWith(account)).logIn(password);
   }
 
+  /** The browser's back key (as its toolbar, an installed app or a phone's gesture give it). */
+  async back(): Promise<void> {
+    await this.page.goBack({ waitUntil: 'commit' });
+    await this.settled();
+  }
+
+  async forward(): Promise<void> {
+    await this.page.goForward({ waitUntil: 'commit' });
+    await this.settled();
+  }
+
+  /** Reloads the page: the app starts cold, at the login screen. */
+  async reload(account: AccountRecord): Promise<LoginScreen> {
+    await this.page.reload();
+    return new LoginScreen(this.page).greets(account.unome);
+  }
+
+  /** Whether the page shown is the app (its address, a screen in its root stack), not a blank or another page. */
+  async showsApp(): Promise<boolean> {
+    if (!this.page.url().startsWith(this.url)) return false;
+    return (await this.rootStack()).length > 0;
+  }
+
+  /** Lets the app answer a move in the history: close a screen, or put back the entry it keeps. */
+  private async settled(): Promise<void> {
+    await this.page.waitForTimeout(150);
+  }
+
   /** The screens on the root navigation stack, bottom first, by their tags. */
   async rootStack(): Promise<string[]> {
     return this.page.evaluate(() =>

@@ -154,7 +154,7 @@ export class CertificateScreen extends StackedScreen {
   }
 
   async close(): Promise<DetailScreen> {
-    await this.root.getByRole('button', { name: 'Close' }).click();
+    await this.root.getByRole('button', { name: this.texts.close }).click();
     await this.gone();
     return new DetailScreen(this.page).shown();
   }

@@ -1,6 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 import { Texts, en, shownText } from '../fixtures/texts.js';
 import { AlertDialog } from './alert.js';
+import { Notice } from './notice.js';
 import { ListScreen } from './list.js';
 import { Screen, TaggedScreen } from './screen.js';
 
@@ -125,9 +126,25 @@ export class FrolkScreen extends TaggedScreen {
       .evaluate((el) => (el as HTMLElement & { scrollToBottom: () => Promise<void> }).scrollToBottom());
   }
 
+  /** The save button, whatever it says: " Save ", or " Saving... " while a save is under way. */
+  saveButton(): Locator {
+    return this.root.locator('ion-button.save');
+  }
+
+  /** Whether the save button shows that a save is under way. */
+  async saving(): Promise<boolean> {
+    return (await this.saveButton().getAttribute('aria-busy')) === 'true';
+  }
+
   /** Taps "Save" and moves on without waiting for an answer. */
   async tapSave(): Promise<void> {
     await this.root.getByRole('button', { name: shownText(this.texts.savebutton) }).click();
+  }
+
+  /** Saves an entry that does not reach the service: the failure's notice, over this screen. */
+  async saveFailed(): Promise<Notice<this>> {
+    await this.tapSave();
+    return new Notice(this.page, this).shown();
   }
 
   /** Saves a complete entry: a new tab screen replaces this one, on the list. */

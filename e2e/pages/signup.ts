@@ -1,6 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 import { Language, Texts, en, pt, shownText, tables } from '../fixtures/texts.js';
 import { AlertDialog } from './alert.js';
+import { Notice } from './notice.js';
 import { LoginScreen } from './login.js';
 import { TaggedScreen } from './screen.js';
 
@@ -66,11 +67,14 @@ export class SignupScreen extends TaggedScreen {
     return this.gender().locator('.select-placeholder');
   }
 
-  async chooseGender(label: string): Promise<void> {
+  /** Taps the gender choice: its sheet of options. */
+  async openGenderSheet(): Promise<GenderSheet> {
     await this.gender().click();
-    const popover = this.page.locator('ion-popover');
-    await popover.getByRole('radio', { name: label }).click();
-    await popover.waitFor({ state: 'detached' });
+    return new GenderSheet(this.page).shown();
+  }
+
+  async chooseGender(label: string): Promise<void> {
+    await (await this.openGenderSheet()).pick(label);
   }
 
   /** Taps a flag: a new, empty screen in the flag's language. */
@@ -97,15 +101,70 @@ export class SignupScreen extends TaggedScreen {
     await this.button(shownText(this.texts.savebutton)).click();
   }
 
-  /** Saves what the screen will not take, or what the service fails to register: the alert, over this screen. */
+  /** Saves what the screen will not take: the alert, over this screen. */
   async saveRefused(): Promise<AlertDialog<this>> {
     await this.save();
     return new AlertDialog(this.page, this).shown();
+  }
+
+  /** Saves a valid entry that does not reach the service: the failure's notice, over this screen. */
+  async saveUnregistered(): Promise<Notice<this>> {
+    await this.save();
+    return new Notice(this.page, this).shown();
   }
 
   /** Saves a valid entry: the welcome, over the new login screen that greets the name. */
   async signUp(): Promise<AlertDialog<LoginScreen>> {
     await this.save();
     return new AlertDialog(this.page, new LoginScreen(this.page)).shown();
+  }
+}
+
+/** The sheet of gender options, across the foot of the screen; each option is a radio button. */
+export class GenderSheet {
+  readonly root: Locator;
+  constructor(readonly page: Page) {
+    this.root = page.locator('ion-action-sheet');
+  }
+
+  async shown(): Promise<this> {
+    await this.root.waitFor({ state: 'visible' });
+    return this;
+  }
+
+  /** The sheet's title, which names it. */
+  title(): Locator {
+    return this.root.locator('.action-sheet-title');
+  }
+
+  options(): Locator {
+    return this.root.getByRole('radio');
+  }
+
+  /**
+   * Each option as a person sees it: its label, whether the label shows whole (not cut, inside the
+   * screen), whether it is marked chosen, and its width.
+   */
+  async seen(): Promise<Array<{ label: string; whole: boolean; chosen: boolean; width: number }>> {
+    return this.options().evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const label = button.querySelector<HTMLElement>('.action-sheet-button-label') ?? (button as HTMLElement);
+        const box = label.getBoundingClientRect();
+        const whole =
+          label.scrollWidth <= label.clientWidth && box.left >= 0 && box.right <= window.innerWidth && box.width > 0;
+        return {
+          label: label.textContent?.trim() ?? '',
+          whole,
+          chosen: button.getAttribute('aria-checked') === 'true',
+          width: button.getBoundingClientRect().width,
+        };
+      }),
+    );
+  }
+
+  /** Taps an option by its label; the sheet closes. */
+  async pick(label: string): Promise<void> {
+    await this.root.getByRole('radio', { name: label, exact: true }).click();
+    await this.root.waitFor({ state: 'detached' });
   }
 }
