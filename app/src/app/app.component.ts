@@ -1,5 +1,8 @@
 import { AfterViewInit, Component, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular';
+// The first screen's toolkit pieces by their own paths: through the package's index every piece that any screen
+// uses would be in the first download (e2e/bundle.test.ts).
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../pages/login/login';
 import { AppPlatform } from '../providers/platform/app-platform';
 import { PhoneShell } from '../providers/platform/phone-shell';

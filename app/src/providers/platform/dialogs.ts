@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController } from '@ionic/angular';
+// By their own paths, as the first download's pieces are (app.component.ts).
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '../../pipes/translate/translate';
 
 export type AlertKind = 'error' | 'info';
