@@ -61,7 +61,7 @@ export function appBuildSettings() {
 }
 
 /** What a build does after `ng build`; a build stamped with another value is redone. */
-const BUILD_STEPS = 'ng build, then .br and .gz copies of the text files (scripts/precompress.mjs)';
+const BUILD_STEPS = 'ng build with its chunk optimiser, then .br and .gz copies of the text files';
 
 /**
  * Builds the Angular project in `project` (its output in `project`/dist) with the repository's @angular/build
@@ -84,7 +84,9 @@ export function ensureAngularBuild({ project, sources, settings = {}, label }) {
   }
   console.log(`• Building ${label}…`);
   const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
-  mustRun(bin('ng'), ['build', ...defines], { cwd: project });
+  // The chunk optimiser joins the many small shared chunks into a few: over HTTP/1.1's six connections and a
+  // phone's latency each wave of requests costs a round trip, and the first download was 19 files (bench/app.mjs).
+  mustRun(bin('ng'), ['build', ...defines], { cwd: project, env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
   mustRun(process.execPath, [join(root, 'scripts', 'precompress.mjs'), dist]);
   writeFileSync(stampFile, JSON.stringify({ sourcesTime, settings, steps: BUILD_STEPS }));
 }

@@ -12,8 +12,11 @@ const ENTRY_FILES = new Set([
   'worker-basic.min.js',
 ]);
 
-/** The build names its outputs with a content hash (main-ABCD1234.js), so those never change. */
-const HASHED_NAME = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+/**
+ * The build names its outputs with an eight-character content hash, so those never change: main-ABCD1234.js,
+ * and for the chunks its chunk optimiser joins, chunk-Qk_Vgy-4.js.
+ */
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** The build's compressed copy of a file (main-ABCD1234.js.br) is cached as the file it stands for. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/;
