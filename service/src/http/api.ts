@@ -24,10 +24,12 @@ export async function apiRoutes(app: FastifyInstance, { newKeys, inFlight, rateL
   const typed = app.withTypeProvider<JsonSchemaToTsProvider<{ ValidatorSchemaOptions: RequestBodySchemaOptions }>>();
   const options = { schema: { body: requestBodySchema }, config: limitedTo(rateLimit) };
   typed.post(API_PATH, options, async (request, reply) => {
-    const run = (mayDerive: () => boolean) => runOperation(request.body, context, { mayDerive });
+    const run = (mayDerive: () => boolean) => runOperation(request.body, context, { mayDerive, address: request.ip });
     const answer = await inFlight.track(
       newKeys.unlimited ? run(() => true) : withNewKeyShare(run, () => newKeys.take(request.ip)),
     );
+    // A heavy query's turn ends once its answer has gone out, or its client has gone.
+    if (answer.release !== undefined) reply.raw.once('close', answer.release);
     reply.code(answer.statusCode).type('application/json').header('vary', 'accept-encoding');
     // Large answers shrink to an eighth (JSON) or by a quarter (photos): seconds on a phone's network for
     // milliseconds of work, measured in bench/compression.mjs.

@@ -1,4 +1,5 @@
 import type { ErrorAnswer as ErrorBody } from '@frolk/protocol';
+import { QueryRefused } from '../operations/query-gate.js';
 import { DerivationRefused } from '../sealing/key-ring.js';
 import { StorageUnavailable } from '../storage/faults.js';
 import { BadBodyError } from './body-parser.js';
@@ -30,6 +31,11 @@ export function errorAnswer(error: unknown): ErrorAnswer {
   if (error instanceof BadBodyError) return { statusCode: 400, body: error.answer };
   if (error instanceof StorageUnavailable) {
     return { statusCode: 503, body: { error: 'storage unavailable' }, retryAfter: error.retryAfterSeconds };
+  }
+  if (error instanceof QueryRefused) {
+    return error.reason === 'client'
+      ? { statusCode: 429, body: { error: 'too many requests' }, retryAfter: 1 }
+      : { statusCode: 503, body: { error: 'busy' }, retryAfter: 1 };
   }
   if (error instanceof DerivationRefused) {
     return error.reason === 'busy'
