@@ -30,7 +30,7 @@ describe('the detail of a frolk', () => {
     { where: 'no position', lat: '0', lng: '0' },
   ])(
     'the map is centred where the frolk was ($where), at zoom 15, with controls, without marker',
-    async (place, { loggedIn, phone, screenshot }) => {
+    async (place, { loggedIn, phone, screenshot, accessibility }) => {
       const { list } = await loggedIn({
         frolks: [sampleFrolk({ partner: 'Maria', rate: '5', picture: PHOTO, lat: place.lat, lng: place.lng })],
       });
@@ -46,7 +46,10 @@ describe('the detail of a frolk', () => {
       await expect(detail.zoomControls().isVisible()).resolves.toBe(true);
       const box = await detail.mapArea().boundingBox();
       expect(box?.height).toBe(300);
-      if (place.where === 'Lisbon') await screenshot('detail');
+      if (place.where === 'Lisbon') {
+        await screenshot('detail');
+        await expect(accessibility()).resolves.toEqual([]);
+      }
       expect(phone.pageErrors).toEqual([]);
     },
   );
@@ -55,6 +58,7 @@ describe('the detail of a frolk', () => {
     loggedIn,
     phone,
     screenshot,
+    accessibility,
   }) => {
     const { list } = await loggedIn({ frolks: [sampleFrolk({ partner: 'Maria', rate: '3', picture: PHOTO })] });
     const detail = await list.openByInfo(0);
@@ -70,6 +74,7 @@ describe('the detail of a frolk', () => {
     const photo = await picture.photo().boundingBox();
     expect(photo?.width).toBe(390);
     await screenshot('picture');
+    await expect(accessibility()).resolves.toEqual([]);
     const again = await picture.back();
     await expect(again.mapPanes().count()).resolves.toBe(1);
     await expect(again.markedMapPanes().count()).resolves.toBe(1);
@@ -92,6 +97,7 @@ describe('the certificate', () => {
     loggedIn,
     phone,
     screenshot,
+    accessibility,
   }) => {
     const { list, tabs } = await loggedIn({
       frolks: [sampleFrolk({ partner: 'Rita Cavaco', rate: '5', date: '2022-11-30', picture: PHOTO })],
@@ -114,6 +120,7 @@ describe('the certificate', () => {
     const signature = await certificate.signature().boundingBox();
     expect((signature?.y ?? 0) + (signature?.height ?? 0)).toBeLessThanOrEqual(844);
     await screenshot('certificate');
+    await expect(accessibility()).resolves.toEqual([]);
 
     const back = await certificate.close();
     await expect(tabs.tabBar().isVisible()).resolves.toBe(true);

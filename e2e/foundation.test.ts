@@ -24,11 +24,13 @@ describe('start-up and login', () => {
     app,
     phone,
     screenshot,
+    accessibility,
   }) => {
     const login = await app.startWith(englishAccount);
     await expect(login.greeting().textContent()).resolves.toBe('Hello, Ana');
     await expect(login.password('Password').count()).resolves.toBe(1);
     await screenshot('login');
+    await expect(accessibility()).resolves.toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 
@@ -47,6 +49,7 @@ describe('start-up and login', () => {
     phone,
     screens,
     screenshot,
+    accessibility,
   }) => {
     const tabs = await (await app.startWith(englishAccount)).logIn('secret1');
     await expect(screens.login.instances().count()).resolves.toBe(0);
@@ -58,6 +61,7 @@ describe('start-up and login', () => {
     await expect(screens.stats.instances().count()).resolves.toBe(0);
     await tabs.list.instances().waitFor();
     await screenshot('tabs');
+    await expect(accessibility()).resolves.toEqual([]);
 
     const contact = await tabs.list.instances().elementHandle();
     await tabs.select('home');

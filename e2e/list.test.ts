@@ -3,6 +3,8 @@ import { dayLastMonth } from './fixtures/dates.js';
 import { sampleFrolk } from './fixtures/frolks.js';
 import { portraitPhoto } from './fixtures/photos.js';
 import { describe, expect, test } from './fixtures/test.js';
+import type { ListScreen } from './pages/list.js';
+import { Notice } from './pages/notice.js';
 
 const SYMBOL = 'assets/svgs/frolksymbol.svg';
 
@@ -12,6 +14,7 @@ describe('the list of frolks', () => {
     service,
     phone,
     screenshot,
+    accessibility,
   }) => {
     const frolks = [
       sampleFrolk({ partner: 'Maria', rate: '4', date: '2022-06-01', picture: portraitPhoto(240, 300, 0) }),
@@ -44,6 +47,7 @@ describe('the list of frolks', () => {
     expect([photo?.width, photo?.height]).toEqual([40, 40]);
     await expect(list.infoButton(0).isVisible()).resolves.toBe(true);
     await screenshot('list');
+    await expect(accessibility()).resolves.toEqual([]);
     expect(phone.pageErrors).toEqual([]);
   });
 
@@ -117,4 +121,56 @@ describe('the list of frolks', () => {
     expect(captions.some((caption) => caption.startsWith('Newcomer, ('))).toBe(true);
     expect(captions).toContain('Earlier, (2021-03-03)');
   });
+
+  test('with the service stopped the list says it could not be loaded; "Try again" loads it once the service is back', async ({
+    app,
+    page,
+    service,
+    screenshot,
+    accessibility,
+  }) => {
+    const created = await service.signUp({}, [sampleFrolk({ partner: 'Maria' })]);
+    const login = await app.startWith(created.account);
+    // the tab screen and the account's table have been fetched by now, as on a phone that goes offline
+    await page.waitForLoadState('networkidle');
+    await service.halt();
+    let notice: Notice<ListScreen>;
+    try {
+      const tabs = await login.logIn(created.password);
+      notice = await new Notice(page, tabs.list).shown();
+      await expect(notice.text()).resolves.toBe('Your frolks could not be loaded. No connection.');
+      await expect(tabs.list.cards().count()).resolves.toBe(0);
+      await screenshot('list-failed');
+      await expect(accessibility()).resolves.toEqual([]);
+    } finally {
+      await service.restart();
+    }
+    const list = await notice.tap('Try again');
+    await expect((await list.showing(1)).captions()).resolves.toEqual(['Maria, (2022-06-01)']);
+  });
+
+  test.for([
+    { answer: 'status 500', status: 500, body: '{"error":"internal error"}', cause: 'The service is having trouble.' },
+    {
+      answer: 'status 429',
+      status: 429,
+      body: '{"error":"too many requests"}',
+      cause: 'Too many tries, wait a moment.',
+    },
+    { answer: 'status 400', status: 400, body: '{"error":"bad request"}', cause: 'The service refused the request.' },
+    { answer: 'not JSON', status: 200, body: '<html>busy</html>', cause: "The service's answer could not be read." },
+  ])(
+    'an answer that is $answer says why in a notice, and "Try again" asks anew',
+    async (failure, { app, page, service }) => {
+      const created = await service.signUp({}, [sampleFrolk({ partner: 'Maria' })]);
+      await page.route(`**${API_PATH}`, (route) =>
+        route.fulfill({ status: failure.status, contentType: 'application/json', body: failure.body }),
+      );
+      const tabs = await app.logIn(created);
+      const notice = await new Notice(page, tabs.list).shown();
+      await expect(notice.text()).resolves.toBe(`Your frolks could not be loaded. ${failure.cause}`);
+      await page.unroute(`**${API_PATH}`);
+      await (await notice.tap('Try again')).showing(1);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import { sampleFrolk } from './fixtures/frolks.js';
 import { describe, expect, test } from './fixtures/test.js';
 import { en } from './fixtures/texts.js';
 import type { FrolkApp } from './pages/app.js';
+import { Notice } from './pages/notice.js';
 import type { StatsScreen } from './pages/stats.js';
 import type { TabsScreen } from './pages/tabs.js';
 
@@ -49,6 +50,7 @@ describe('the statistics tab', () => {
     phone,
     requests,
     screenshot,
+    accessibility,
   }) => {
     await phone.placeAt(LISBON);
     const { stats } = await statsTab(app);
@@ -93,8 +95,10 @@ describe('the statistics tab', () => {
 
     await page.waitForTimeout(5000); // the doughnut's animation
     await screenshot('stats-top');
+    await expect(accessibility()).resolves.toEqual([]);
     await stats.scrollTo(560);
     await screenshot('stats-figures');
+    await expect(accessibility()).resolves.toEqual([]);
 
     // two info windows open at once; a name that looks like markup is shown as typed
     await stats.scrollTo(10_000);
@@ -115,6 +119,7 @@ describe('the statistics tab', () => {
     await expect(stats.infoWindow(MAP, 'Dora:').ratingImage().count()).resolves.toBe(0);
     await expect(stats.infoWindow(MAP, 'Me!').title().textContent()).resolves.toBe('Me!');
     await screenshot('stats-map');
+    await expect(accessibility()).resolves.toEqual([]);
 
     expect(requests.operations().filter((operation) => operation !== 'getmyfrolks')).toEqual([
       'getkudosdata',
@@ -131,6 +136,7 @@ describe('the statistics tab', () => {
     phone,
     requests,
     screenshot,
+    accessibility,
   }) => {
     const { stats } = await statsTab(app);
     await stats.chart(PIE, ['2 Star', '5 Star']);
@@ -141,6 +147,7 @@ describe('the statistics tab', () => {
     await expect(stats.mapArea(MAP).evaluate((area) => area.childElementCount)).resolves.toBe(0);
     await stats.scrollTo(10_000);
     await screenshot('stats-no-position');
+    await expect(accessibility()).resolves.toEqual([]);
     expect(requests.operations()).not.toContain('getmapdata');
     expect(requests.operations().filter((operation) => operation !== 'getmyfrolks')).toEqual([
       'getkudosdata',
@@ -203,5 +210,33 @@ describe('the statistics tab', () => {
     await page.waitForTimeout(500);
     expect(requests.operations().slice(before)).toEqual(['getfrolksbyeval']);
     await expect(stats.chart(BARS)).resolves.toMatchObject({ labels: ['2 Star', '5 Star'], values: [3, 5] });
+  });
+
+  test('with the service stopped the screen says its stats could not be loaded; "Try again" draws them once it is back', async ({
+    app,
+    phone,
+    service,
+    screenshot,
+    accessibility,
+  }) => {
+    await phone.placeAt(LISBON);
+    const tabs = await app.logIn(frolker);
+    await tabs.list.showing(frolks.length);
+    await service.halt();
+    let notice: Notice<StatsScreen>;
+    try {
+      const stats = await tabs.select('home');
+      notice = await new Notice(app.page, stats).shown();
+      await expect(notice.text()).resolves.toBe('Your stats could not be loaded. No connection.');
+      await expect(stats.figures(en.kudos)).resolves.toEqual(['', '']);
+      await screenshot('stats-failed');
+      await expect(accessibility()).resolves.toEqual([]);
+    } finally {
+      await service.restart();
+    }
+    const stats = await notice.tap('Try again');
+    await expect(stats.chart(PIE)).resolves.toMatchObject({ kind: 'doughnut', values: [1, 2] });
+    await expect.poll(() => stats.figures(en.kudos)).toEqual([kudos.af0002frolkkudos, kudos.af0002frolkpartners]);
+    await expect.poll(() => stats.markers(MAP).count()).toBe(frolks.length + 1);
   });
 });
