@@ -216,3 +216,20 @@ describe('sign-up', () => {
     },
   );
 });
+
+describe('sign-up on a small phone (360x640)', () => {
+  test.override({ phoneOptions: { viewport: { width: 360, height: 640 } } });
+
+  test('the gender sheet still shows both Portuguese labels whole, across the screen', async ({ app }) => {
+    const signup = await (await app.firstStart()).switchTo('pt');
+    const sheet = await signup.openGenderSheet();
+    const seen = await sheet.seen();
+    expect(seen.map(({ label, whole }) => ({ label, whole }))).toEqual([
+      { label: 'Feminino', whole: true },
+      { label: 'Masculino', whole: true },
+    ]);
+    for (const option of seen) expect(option.width).toBeGreaterThan(300);
+    await sheet.pick('Masculino');
+    await expect(signup.gender().locator('.select-text').innerText()).resolves.toBe('Masculino');
+  });
+});
