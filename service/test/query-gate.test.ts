@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, test } from 'vitest';
 import { QueryGate, QueryRefused } from '../src/operations/query-gate.js';
 
@@ -14,7 +14,7 @@ function enter(gate: QueryGate, client: string) {
 
 describe('the gate of heavy queries', () => {
   test('a client runs its share at once, waits past it, and is refused past its waiting room; others go on', async () => {
-    const gate = new QueryGate({ perClient: 2, waitingPerClient: 1, atOnce: 10, waiting: 100 });
+    const gate = new QueryGate({ perClient: 2, waitingPerClient: 1, atOnce: 10, waiting: 100, maxWaitMs: 60_000 });
     const [a1, a2, a3, a4] = [enter(gate, 'a'), enter(gate, 'a'), enter(gate, 'a'), enter(gate, 'a')];
     const b1 = enter(gate, 'b');
     await nextTurn();
@@ -31,7 +31,7 @@ describe('the gate of heavy queries', () => {
   });
 
   test('past the process-wide share queries wait in order of arrival, and past its waiting room get "busy"', async () => {
-    const gate = new QueryGate({ perClient: 0, waitingPerClient: 0, atOnce: 2, waiting: 2 });
+    const gate = new QueryGate({ perClient: 0, waitingPerClient: 0, atOnce: 2, waiting: 2, maxWaitMs: 60_000 });
     const states = ['a', 'b', 'c', 'd', 'e'].map((client) => enter(gate, client));
     await nextTurn();
     expect(states.map((state) => (state.end ? 'running' : (state.refused ?? 'waiting')))).toEqual([
@@ -48,7 +48,7 @@ describe('the gate of heavy queries', () => {
   });
 
   test('a turn ended twice frees one turn only', async () => {
-    const gate = new QueryGate({ perClient: 1, waitingPerClient: 5, atOnce: 10, waiting: 100 });
+    const gate = new QueryGate({ perClient: 1, waitingPerClient: 5, atOnce: 10, waiting: 100, maxWaitMs: 60_000 });
     const first = enter(gate, 'a');
     const [second, third] = [enter(gate, 'a'), enter(gate, 'a')];
     await nextTurn();
@@ -60,7 +60,7 @@ describe('the gate of heavy queries', () => {
   });
 
   test('a waiting query of a client at its share lets a later one of another client go first', async () => {
-    const gate = new QueryGate({ perClient: 1, waitingPerClient: 5, atOnce: 2, waiting: 100 });
+    const gate = new QueryGate({ perClient: 1, waitingPerClient: 5, atOnce: 2, waiting: 100, maxWaitMs: 60_000 });
     const a1 = enter(gate, 'a');
     const b1 = enter(gate, 'b');
     const a2 = enter(gate, 'a');
@@ -74,5 +74,17 @@ describe('the gate of heavy queries', () => {
     a1.end!();
     await nextTurn();
     expect(a2.end).toBeDefined();
+  });
+
+  test('a query that waits past the longest wait is refused, and its place is freed', async () => {
+    const gate = new QueryGate({ perClient: 1, waitingPerClient: 1, atOnce: 10, waiting: 100, maxWaitMs: 20 });
+    const first = enter(gate, 'a');
+    const late = enter(gate, 'a');
+    await sleep(60);
+    expect(late.refused).toBe('client');
+    const next = enter(gate, 'a');
+    first.end!();
+    await nextTurn();
+    expect(next.end).toBeDefined();
   });
 });

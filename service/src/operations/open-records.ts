@@ -20,6 +20,8 @@ const WAITING_PER_RUNNING = 8;
 // Queries that run at once in a process, whoever sent them, and that may wait beyond those.
 const QUERIES_AT_ONCE = 16;
 const QUERIES_WAITING = 1024;
+// A phone gives up on an answer after some seconds; a query that has not begun by then is refused instead.
+const QUERY_WAIT_MS = 5000;
 
 /**
  * Checks the secret against the database, turns the first version's plain key hashes into keyed lookups, and
@@ -49,6 +51,7 @@ export async function openRecords(
     waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,
     atOnce: QUERIES_AT_ONCE,
     waiting: QUERIES_WAITING,
+    maxWaitMs: QUERY_WAIT_MS,
   });
   return new SealedRecords(
     storage,

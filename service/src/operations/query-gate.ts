@@ -15,6 +15,8 @@ export interface QueryGateLimits {
   atOnce: number;
   /** Queries that may wait in the process, beyond which any is refused. */
   waiting: number;
+  /** The longest a query waits for its turn before it is refused. */
+  maxWaitMs: number;
 }
 
 interface ClientQueries {
@@ -25,7 +27,7 @@ interface ClientQueries {
 /**
  * Heavy queries (the list, the map, the statistics of a key) take turns: each client runs a few at once and the
  * process a bounded number, so that a burst from one client neither fills the memory nor keeps others waiting.
- * The rest wait in order of arrival, and past the waiting room they are refused at once.
+ * The rest wait in order of arrival, for a bounded time; past the waiting room they are refused at once.
  */
 export class QueryGate {
   private running = 0;
@@ -36,7 +38,7 @@ export class QueryGate {
 
   /** Resolves once the query may run, with the function that ends its turn (any number of calls, one effect). */
   async enter(client: string): Promise<() => void> {
-    const { perClient, waitingPerClient, waiting } = this.limits;
+    const { perClient, waitingPerClient, waiting, maxWaitMs } = this.limits;
     let queries = this.clients.get(client);
     if (queries === undefined) this.clients.set(client, (queries = { running: 0, waiting: 0 }));
     const mine = queries;
@@ -54,7 +56,24 @@ export class QueryGate {
       }
       mine.waiting += 1;
       // next() hands over the turn already counted as running.
-      await new Promise<void>((start) => this.queue.push({ client, start }));
+      await new Promise<void>((start, refuse) => {
+        const turn = {
+          client,
+          start: () => {
+            clearTimeout(timer);
+            start();
+          },
+        };
+        // A query that waits longer would be answered after its client has given up.
+        const timer = setTimeout(() => {
+          this.queue.splice(this.queue.indexOf(turn), 1);
+          mine.waiting -= 1;
+          this.tidy(client, mine);
+          refuse(new QueryRefused(perClient > 0 && mine.running >= perClient ? 'client' : 'busy'));
+        }, maxWaitMs);
+        timer.unref();
+        this.queue.push(turn);
+      });
     }
     let ended = false;
     return () => {

@@ -99,23 +99,23 @@ export class SealedRecords {
   /** Replaces the account of a key that is registered; false (and nothing stored) for one that is not. */
   async updateAccount(keys: UserKeys, account: Account): Promise<boolean> {
     return (
-      (await this.write({ kind: 'update-account', lookup: keys.lookup, account: this.sealAccount(keys, account) })) ===
+      (await this.write({ kind: 'update-account', lookup: keys.lookup, account: sealAccount(keys, account) })) ===
       'done'
     );
   }
 
   async saveAccount(keys: UserKeys, account: Account): Promise<void> {
-    await this.write({ kind: 'save-account', lookup: keys.lookup, account: this.sealAccount(keys, account) });
+    await this.write({ kind: 'save-account', lookup: keys.lookup, account: sealAccount(keys, account) });
   }
 
   /** 'unknown' when the key is not registered, 'quota' when it holds as much as it may. */
   addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
-    return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk: this.sealFrolk(keys, members) });
+    return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk: sealFrolk(keys, members) });
   }
 
   /** Replaces the members and photo of the key's frolk `id`; 'unknown' when the key holds no such frolk. */
   replaceFrolk(keys: UserKeys, id: string, members: Record<StoredMember, string>): Promise<WriteOutcome> {
-    return this.write({ kind: 'replace-frolk', lookup: keys.lookup, frolk: this.sealFrolk(keys, members, id) });
+    return this.write({ kind: 'replace-frolk', lookup: keys.lookup, frolk: sealFrolk(keys, members, id) });
   }
 
   /** False when the key holds no such frolk. */
@@ -143,7 +143,7 @@ export class SealedRecords {
   async move(from: UserKeys, to: UserKeys, account: Account): Promise<MoveResult> {
     this.answers.forget(from.lookup);
     this.answers.forget(to.lookup);
-    return this.storage.moveAccount(from.lookup, to.lookup, this.sealAccount(to, account), (row) => {
+    return this.storage.moveAccount(from.lookup, to.lookup, sealAccount(to, account), (row) => {
       const members = open(from.sealKey, row.members, membersData(from.lookup, row.id));
       const photo = open(from.sealKey, row.photo, photoData(from.lookup, row.id));
       if (members === null || photo === null) {
@@ -208,28 +208,8 @@ export class SealedRecords {
 
   private sealer(keys: UserKeys): Sealer {
     return {
-      account: (account) => this.sealAccount(keys, account),
-      frolk: (frolk: LegacyFrolk) => this.sealFrolk(keys, frolk),
-    };
-  }
-
-  private sealAccount(keys: UserKeys, { birthYear, gender, email }: Account): Buffer {
-    return seal(keys.sealKey, JSON.stringify({ birthYear, gender, email }), accountData(keys.lookup));
-  }
-
-  private sealFrolk(
-    keys: UserKeys,
-    members: Record<StoredMember, string>,
-    id = randomBytes(16).toString('base64url'),
-  ): SealedFrolk {
-    const texts: Record<string, string | boolean> = {};
-    for (const member of TEXT_MEMBERS) texts[member] = members[member];
-    texts['photo'] = members.picture !== NO_PHOTO;
-    return {
-      id,
-      members: seal(keys.sealKey, JSON.stringify(texts), membersData(keys.lookup, id)),
-      // A photo value is base64 in a data URL, or "NaN": ASCII, one byte a character.
-      photo: seal(keys.sealKey, Buffer.from(members.picture, 'latin1'), photoData(keys.lookup, id)),
+      account: (account) => sealAccount(keys, account),
+      frolk: (frolk: LegacyFrolk) => sealFrolk(keys, frolk),
     };
   }
 
@@ -241,4 +221,25 @@ export class SealedRecords {
 function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } {
   const { photo, ...texts } = JSON.parse(plain.toString('utf8')) as FrolkTexts & { photo: boolean };
   return { texts, hasPhoto: photo };
+}
+
+export function sealAccount(keys: UserKeys, { birthYear, gender, email }: Account): Buffer {
+  return seal(keys.sealKey, JSON.stringify({ birthYear, gender, email }), accountData(keys.lookup));
+}
+
+/** A frolk's boxes as the key stores them: the members with a flag for the photo, and the photo apart. */
+export function sealFrolk(
+  keys: UserKeys,
+  members: Record<StoredMember, string>,
+  id = randomBytes(16).toString('base64url'),
+): SealedFrolk {
+  const texts: Record<string, string | boolean> = {};
+  for (const member of TEXT_MEMBERS) texts[member] = members[member];
+  texts['photo'] = members.picture !== NO_PHOTO;
+  return {
+    id,
+    members: seal(keys.sealKey, JSON.stringify(texts), membersData(keys.lookup, id)),
+    // A photo value is base64 in a data URL, or "NaN": ASCII, one byte a character.
+    photo: seal(keys.sealKey, Buffer.from(members.picture, 'latin1'), photoData(keys.lookup, id)),
+  };
 }
