@@ -22,6 +22,8 @@ export class ApiClient {
   constructor(
     readonly port: number,
     sockets = 1,
+    /** The loopback address to send from (127.0.0.2 and up are other clients to the service). */
+    private readonly localAddress?: string,
   ) {
     this.agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
   }
@@ -35,6 +37,7 @@ export class ApiClient {
           path: API_PATH,
           method: 'POST',
           agent: this.agent,
+          ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
           headers: {
             'content-type': options.contentType ?? 'application/json',
             'content-length': Buffer.byteLength(body),
