@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
-const INITIAL_LIMIT = 250 * 1024;
+/** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
+const INITIAL_LIMIT = 140 * 1024;
 
 /** Files the browser fetches before the first screen: the scripts, preloads and styles index.html names. */
 function initialFiles(): string[] {
@@ -14,20 +14,27 @@ function initialFiles(): string[] {
 }
 
 describe('production build', () => {
-  test(`the initial JavaScript and CSS transfer stays under ${INITIAL_LIMIT / 1024} kB gzip`, () => {
+  test(`the initial JavaScript and CSS, as sent with brotli, stay under ${INITIAL_LIMIT / 1024} kB`, () => {
     const files = initialFiles();
     expect(files.some((name) => name.startsWith('main-'))).toBe(true);
-    const sizes = files.map((name) => ({ name, gzip: gzipSync(readFileSync(join(dist, name)), { level: 9 }).length }));
-    const total = sizes.reduce((sum, { gzip }) => sum + gzip, 0);
-    console.log(`initial transfer: ${(total / 1024).toFixed(1)} kB gzip`, sizes);
+    // The build writes both copies; a missing one would go out uncompressed.
+    const sizes = files.map((name) => ({
+      name,
+      br: statSync(join(dist, `${name}.br`)).size,
+      gzip: statSync(join(dist, `${name}.gz`)).size,
+    }));
+    const total = sizes.reduce((sum, { br }) => sum + br, 0);
+    console.log(`first download: ${(total / 1024).toFixed(1)} kB brotli`, sizes);
     expect(total).toBeLessThan(INITIAL_LIMIT);
   });
 
-  test('the chart kit and the map library are not in the initial files', () => {
+  test('the chart kit, the map library and the Angular router are not in the initial files', () => {
     for (const name of initialFiles().filter((file) => file.endsWith('.js'))) {
       const text = readFileSync(join(dist, name), 'utf8');
       expect(text, name).not.toContain('Leaflet');
       expect(text, name).not.toMatch(/DoughnutController|registerables/);
+      // The toolkit's framework wrapper brings it along through its router pieces (app/ionic-providers.ts).
+      expect(text, name).not.toContain('NavigationStart(id:');
     }
   });
 });

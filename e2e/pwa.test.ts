@@ -100,5 +100,11 @@ describe('offline', () => {
     await page.reload();
     await (await login.greets('Offline')).logIn(password);
     await page.getByText('Joana', { exact: false }).first().waitFor();
+
+    // The worker checks every file it caches against its manifest's hash of the uncompressed file; one that
+    // came compressed and unpacked to other bytes would have put it out of its normal state.
+    const state = await page.evaluate(async () => (await fetch('ngsw/state')).text());
+    expect(state).toContain('Driver state: NORMAL');
+    expect(state).not.toMatch(/hash mismatch/i);
   });
 });
