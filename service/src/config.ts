@@ -71,6 +71,8 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Request bodies being received at once by one process, by their declared length. */
+  receivingBytes: number;
 }
 
 /** Past any of these a process answers 503 with Retry-After instead of taking more work (0: not checked). */
@@ -224,6 +226,7 @@ function connectionLimits(
     headersTimeoutMs,
     keepAliveTimeoutMs: number('FROLK_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
     maxConnections: number('FROLK_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    receivingBytes: number('FROLK_RECEIVING_MB', 64, 1, 1_000_000) * MIB,
   };
 }
 

@@ -21,6 +21,11 @@ else await serve(config);
 
 /** Serves from this process: the only one, or a worker of the primary. */
 async function serve(config: Config): Promise<void> {
+  // A stop asked for while starting (a worker replaced just before the service stops) is done once started.
+  let stopAsked: NodeJS.Signals | undefined;
+  const askStop = (signal: NodeJS.Signals) => (stopAsked = signal);
+  process.on('SIGTERM', askStop);
+  process.on('SIGINT', askStop);
   let service: RunningService;
   try {
     service = await startService(config, cluster.isWorker ? { counts: new PrimaryWindowCounts() } : {});
@@ -49,6 +54,9 @@ async function serve(config: Config): Promise<void> {
       },
     );
   };
+  process.off('SIGTERM', askStop);
+  process.off('SIGINT', askStop);
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', shutdown);
+  if (stopAsked !== undefined) shutdown(stopAsked);
 }

@@ -84,7 +84,7 @@ class Primary {
   private exited(worker: Worker, code: number | null, signal: string | null): void {
     const wasReady = this.ready.delete(worker);
     if (this.stopping) {
-      if (code !== 0) this.failed = true;
+      if (wasReady && code !== 0) this.failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(this.failed ? 1 : 0);
       return;
     }
@@ -121,7 +121,8 @@ class Primary {
     this.stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     if (workers.length === 0) process.exit(this.failed ? 1 : 0);
-    for (const worker of workers) worker.process.kill('SIGTERM');
+    // One still starting has nothing in flight, and would miss a SIGTERM that came before its handler.
+    for (const worker of workers) worker.process.kill(this.ready.has(worker) ? 'SIGTERM' : 'SIGKILL');
     setTimeout(() => {
       console.error('Frolk: workers did not stop in time; stopping them anyway');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');

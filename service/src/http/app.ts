@@ -10,6 +10,7 @@ import { StorageUnavailable } from '../storage/faults.js';
 import { LocalWindowCounts, type WindowCounts } from '../storage/window-counts.js';
 import { TileProxy } from '../tiles/tile-proxy.js';
 import { apiRoutes } from './api.js';
+import { limitBodiesInFlight } from './body-budget.js';
 import { contentSecurityDirectives } from './content-security.js';
 import { errorAnswer } from './errors.js';
 import { addMessageFormats } from './formats.js';
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // First, so that a refusal costs as little as it can.
   if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure);
+  if (limits !== undefined) limitBodiesInFlight(app, limits.receivingBytes, options.bodyLimit);
   await app.register(fastifyHelmet, SECURITY_HEADERS);
   const counts = options.counts ?? new LocalWindowCounts();
   const tileRateLimit = options.tileRateLimit ?? 0;

@@ -16,7 +16,8 @@ test(`PostgreSQL keeps every acknowledged frolk whole through ${settings.postgre
   };
   const engine: CrashEngine = {
     name: 'PostgreSQL',
-    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0', ...SEALING_ENV },
+    // Several workers, killed together with their primary.
+    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '3', ...SEALING_ENV },
     rowsAfterKill: rows,
     rowsAfterStop: rows,
   };

@@ -27,7 +27,8 @@ test(`SQLite keeps every acknowledged frolk whole through ${settings.sqliteKills
   const file = join(folder, 'frolk.sqlite');
   const engine: CrashEngine = {
     name: 'SQLite',
-    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0', ...SEALING_ENV },
+    // Several workers, killed together with their primary.
+    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '3', ...SEALING_ENV },
     // A copy of what the kill left (database and write-ahead log), so that the restarted service still
     // recovers the original itself.
     rowsAfterKill: async () => {

@@ -130,6 +130,8 @@ test(
       env: {
         FROLK_DB: join(folder, 'frolk.sqlite'),
         FROLK_RATE_LIMIT: '0',
+        // One process, so that its memory and its event loop are the service's.
+        FROLK_WORKERS: '1',
         FROLK_LOG_LEVEL: 'info',
         FROLK_PROBE_REPORT: report,
       },

@@ -13,6 +13,10 @@ export interface PostOptions {
   /** Called once the whole request has been handed to the operating system: from then on it is in flight. */
   onSent?: () => void;
   contentType?: string;
+  /** How long to wait for the answer; 30 s by default. */
+  timeoutMs?: number;
+  /** More request headers. */
+  headers?: Record<string, string>;
 }
 
 /** A client of one service on 127.0.0.1 that keeps its connections open, as a phone's web view does. */
@@ -39,6 +43,7 @@ export class ApiClient {
           agent: this.agent,
           ...(this.localAddress === undefined ? {} : { localAddress: this.localAddress }),
           headers: {
+            ...options.headers,
             'content-type': options.contentType ?? 'application/json',
             'content-length': Buffer.byteLength(body),
           },
@@ -52,7 +57,9 @@ export class ApiClient {
           response.on('error', reject);
         },
       );
-      request.setTimeout(REQUEST_TIMEOUT_MS, () => request.destroy(new Error('no answer in time')));
+      request.setTimeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS, () =>
+        request.destroy(new Error('no answer in time')),
+      );
       request.on('error', reject);
       if (options.onSent !== undefined) request.on('finish', options.onSent);
       request.end(body);

@@ -1,0 +1,229 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SEALING_ENV } from './support/frolk-records.js';
+import { ApiClient, parseJson } from './support/http-client.js';
+import { countByStatus, LoadThreads } from './support/load.js';
+import { childrenOf, cpuTicks, isAlive, waitFor } from './support/processes.js';
+import { Random } from './support/random.js';
+import { killEveryService, ServiceProcess } from './support/service-process.js';
+import { settings } from './support/settings.js';
+import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+
+afterAll(killEveryService);
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'frolk-workers-'));
+});
+afterEach(() => {
+  killEveryService();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+// The longest window, a day, so that the burst and the start's own request fall in one.
+const LONG_WINDOW_MS = String(86_400_000);
+const KUDOS = JSON.stringify({ operacao: 'getkudosdata', frolker: '0123456789abcdef0123456789abcdef' });
+
+function start(env: Record<string, string>): Promise<ServiceProcess> {
+  return ServiceProcess.start({ env: { FROLK_DB: join(folder, 'frolk.sqlite'), ...SEALING_ENV, ...env } });
+}
+
+/** A key with `frolks` frolks (without photos), whose map is worth computing. */
+async function keyWithFrolks(port: number, frolks: number, random: Random): Promise<string> {
+  const api = new ApiClient(port);
+  try {
+    const key = randomKey(random);
+    expect((await api.postJson(registrationMessage(key, random))).status).toBe(200);
+    for (let id = 0; id < frolks; id++) {
+      expect((await api.post(JSON.stringify({ ...trickyFrolk(random, key, id), picture: 'NaN' }))).status).toBe(200);
+    }
+    return key;
+  } finally {
+    api.close();
+  }
+}
+
+/** Map answers per second from a closed loop of 32 requests at a time, and the CPU time each worker used. */
+async function mapsPerSecond(service: ServiceProcess, key: string): Promise<{ perSecond: number; ticks: number[] }> {
+  const workers = childrenOf(service.pid);
+  const before = workers.map(cpuTicks);
+  const threads = new LoadThreads(service.port, JSON.stringify({ operacao: 'getmapdata', frolker: key }), 4, 8);
+  try {
+    await threads.run({ mode: 'connect' });
+    const { elapsedMs, answers } = await threads.run({ mode: 'closed', ms: 1500, concurrency: 8 });
+    expect(countByStatus(answers)).toEqual({ 200: answers.length });
+    return {
+      perSecond: answers.length / (elapsedMs / 1000),
+      ticks: workers.map((pid, i) => cpuTicks(pid) - before[i]!),
+    };
+  } finally {
+    await threads.close();
+  }
+}
+
+describe('several workers', () => {
+  test('four workers share the port, every one of them serves, and together they answer faster than one', async () => {
+    const random = new Random(settings.seed);
+    const rates: number[] = [];
+    for (const workers of [1, 4]) {
+      // The answer cache off, so that every request is worked out.
+      const service = await start({
+        FROLK_WORKERS: String(workers),
+        FROLK_RATE_LIMIT: '0',
+        FROLK_ANSWER_CACHE_MB: '0',
+      });
+      try {
+        expect(childrenOf(service.pid)).toHaveLength(workers === 1 ? 0 : workers);
+        const key = await keyWithFrolks(service.port, 40, random);
+        const { perSecond, ticks } = await mapsPerSecond(service, key);
+        rates.push(perSecond);
+        // Each worker did a fair part of the work: the connections were shared out among them.
+        if (workers > 1) for (const used of ticks) expect(used).toBeGreaterThan(Math.max(...ticks) / 4);
+        expect(await service.stop()).toEqual({ code: 0, signal: null });
+      } finally {
+        await service.kill();
+      }
+      rmSync(join(folder, 'frolk.sqlite'), { force: true });
+    }
+    const [one = 0, four = 0] = rates;
+    console.log(
+      `workers: maps of 40 frolks from 32 connections, ${Math.round(one)}/s from one process, ` +
+        `${Math.round(four)}/s from four workers (${(four / one).toFixed(1)}×)`,
+    );
+    expect(four).toBeGreaterThan(1.5 * one);
+  });
+
+  test('the rate limit is one count across the workers, not one per worker', async () => {
+    const service = await start({ FROLK_WORKERS: '4', FROLK_RATE_LIMIT: '20', FROLK_RATE_WINDOW_MS: LONG_WINDOW_MS });
+    const burst = 80;
+    const api = new ApiClient(service.port, burst);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: burst }, async () => {
+          const answer = await api.post(KUDOS);
+          return { status: answer.status, json: parseJson(answer.body) };
+        }),
+      );
+      const passed = answers.filter((answer) => answer.status === 200).length;
+      console.log(`rate limit 20 across 4 workers: a burst of ${burst} on ${burst} connections, ${passed} × 200`);
+      // The start's own request took one of the twenty.
+      expect(passed).toBe(19);
+      for (const answer of answers.filter((each) => each.status !== 200)) {
+        expect(answer).toEqual({ status: 429, json: { error: 'too many requests' } });
+      }
+    } finally {
+      api.close();
+      await service.stop();
+    }
+  });
+
+  test('the share of new keys is one count across the workers', async () => {
+    const service = await start({
+      FROLK_WORKERS: '4',
+      FROLK_RATE_LIMIT: '1000',
+      FROLK_RATE_WINDOW_MS: LONG_WINDOW_MS,
+      FROLK_NEW_KEY_LIMIT: '6',
+    });
+    const random = new Random(settings.seed);
+    const burst = 40;
+    const api = new ApiClient(service.port, burst);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: burst }, () => api.postJson(registrationMessage(randomKey(random), random))),
+      );
+      const registered = answers.filter((answer) => answer.status === 200).length;
+      console.log(`new keys across 4 workers, 6 per window: ${burst} new keys at once, ${registered} registered`);
+      // The start's own request brought a key never seen before too.
+      expect(registered).toBe(5);
+      for (const answer of answers.filter((each) => each.status !== 200)) {
+        expect(answer).toEqual({ status: 429, json: { error: 'too many requests' } });
+      }
+    } finally {
+      api.close();
+      await service.stop();
+    }
+  });
+
+  test('a worker that dies is replaced while the others serve; SIGTERM stops them all at once', async () => {
+    const service = await start({ FROLK_WORKERS: '3', FROLK_RATE_LIMIT: '0' });
+    const workers = childrenOf(service.pid);
+    expect(workers).toHaveLength(3);
+    const api = new ApiClient(service.port, 8);
+    const statuses = new Map<number, number>();
+    let asking = true;
+    // A client that keeps asking, and asks again when its connection was one of the dead worker's (a connection
+    // handed to the worker as it died is never answered, hence the short wait).
+    const asker = (async () => {
+      while (asking) {
+        const answer = await api.post(KUDOS, { timeoutMs: 1000 }).then(
+          (each) => each.status,
+          () => 0,
+        );
+        statuses.set(answer, (statuses.get(answer) ?? 0) + 1);
+      }
+    })();
+    try {
+      const victim = workers[0]!;
+      process.kill(victim, 'SIGKILL');
+      await waitFor(() => !isAlive(victim), 2000, 'the killed worker ended');
+      const killedAt = performance.now();
+      await waitFor(
+        () => childrenOf(service.pid).filter((pid) => !workers.includes(pid)).length === 1,
+        3000,
+        'a new worker took its place',
+      );
+      await waitFor(() => service.output.logLines > 0, 1000, 'the primary logged the death');
+      const replacedMs = performance.now() - killedAt;
+      asking = false;
+      await asker;
+      const answered = Object.fromEntries(statuses);
+      console.log(
+        `a worker killed: a new one started ${Math.round(replacedMs)} ms later; meanwhile ${JSON.stringify(answered)}`,
+      );
+      expect(Object.keys(answered).filter((status) => status !== '0' && status !== '200')).toEqual([]);
+      expect(answered[200]).toBeGreaterThan(0);
+      expect(service.output.errorLines.join('\n')).toMatch(/a worker stopped unexpectedly/);
+
+      const everyWorker = childrenOf(service.pid);
+      const stopStarted = performance.now();
+      const exit = await service.stop();
+      const stopMs = performance.now() - stopStarted;
+      console.log(`SIGTERM to the primary of 3 workers: all ended in ${Math.round(stopMs)} ms`);
+      expect(exit).toEqual({ code: 0, signal: null });
+      expect(stopMs).toBeLessThan(1000);
+      expect(everyWorker.filter(isAlive)).toEqual([]);
+    } finally {
+      asking = false;
+      await asker;
+      api.close();
+    }
+  });
+
+  test('workers that keep dying are replaced a few times, then the service stops and says why', async () => {
+    const service = await start({ FROLK_WORKERS: '2', FROLK_RATE_LIMIT: '0' });
+    const file = join(folder, 'frolk.sqlite');
+    // Every new worker now finds the file it must write read-only and stops at once.
+    execFileSync('chattr', ['+i', file]);
+    try {
+      const started = performance.now();
+      process.kill(childrenOf(service.pid)[0]!, 'SIGKILL');
+      const exit = await service.exited;
+      const ms = performance.now() - started;
+      const attempts = (service.output.stderr.match(/Frolk cannot start: the SQLite file .* cannot be written/g) ?? [])
+        .length;
+      console.log(
+        `a crash loop: ${attempts} workers tried and failed, then the service stopped after ${Math.round(ms)} ms`,
+      );
+      expect(exit).toEqual({ code: 1, signal: null });
+      expect(service.output.stderr).toMatch(/Frolk stops: its workers keep stopping/);
+      // The death that began it and five more within the minute: the sixth is one too many.
+      expect(attempts).toBe(5);
+    } finally {
+      execFileSync('chattr', ['-i', file]);
+    }
+  });
+});
