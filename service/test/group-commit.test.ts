@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WriteQueue } from '../src/operations/write-queue.js';
 import type { KeyWrite, Quota, Storage, WriteOutcome } from '../src/storage/contract.js';
 import { post, testApp } from './support/app.js';
-import { engines, type TestDatabase } from './support/databases.js';
+import Database from 'better-sqlite3';
+import { createSqliteDatabase, engines, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
 
 const NO_QUOTA: Quota = { frolks: 1_000_000, bytes: 1024 ** 3 };
@@ -19,14 +22,18 @@ const add = (lookup: string, id?: string): KeyWrite => ({ kind: 'add-frolk', loo
 /** The storage with every transaction it is given recorded: how many writes each held, and whether it committed. */
 function recorded(storage: Storage): { storage: Storage; groups: Array<{ writes: number; committed: boolean }> } {
   const groups: Array<{ writes: number; committed: boolean }> = [];
-  const watched: Storage = Object.assign(Object.create(storage) as Storage, {
-    applyWrites: async (writes: readonly KeyWrite[], quota: Quota) => {
+  const record =
+    <Outcome>(apply: (writes: readonly KeyWrite[], quota: Quota) => Promise<Outcome>) =>
+    async (writes: readonly KeyWrite[], quota: Quota) => {
       const group = { writes: writes.length, committed: false };
       groups.push(group);
-      const outcomes = await storage.applyWrites(writes, quota);
-      group.committed = true;
+      const outcomes = await apply(writes, quota);
+      group.committed = outcomes !== 'busy';
       return outcomes;
-    },
+    };
+  const watched: Storage = Object.assign(Object.create(storage) as Storage, {
+    applyWrites: record((writes, quota) => storage.applyWrites(writes, quota)),
+    tryApplyWrites: record((writes, quota) => storage.tryApplyWrites(writes, quota)),
   });
   return { storage: watched, groups };
 }
@@ -135,4 +142,37 @@ describe.each(engines)('concurrent requests on $name', (engine) => {
       expect(listed.map((row) => row['frolkpartnername']).sort()).toEqual(expected.map((index) => `P${index}`).sort());
     }
   });
+});
+
+test('while another process holds the SQLite file, writes wait without holding up this process, and then go together', async () => {
+  const database = createSqliteDatabase();
+  const other = new Database(database.file);
+  try {
+    await database.storage.applyWrites(
+      [{ kind: 'save-account', lookup: lookupOf(0), account: randomBytes(40) }],
+      NO_QUOTA,
+    );
+    const { storage, groups } = recorded(database.storage);
+    const queue = new WriteQueue(storage, NO_QUOTA, 64);
+    other.exec('BEGIN IMMEDIATE');
+    const first = queue.write(add(lookupOf(0)));
+    await sleep(20);
+    const more = Array.from({ length: 5 }, () => queue.write(add(lookupOf(0))));
+    // Turns of the event loop go on meanwhile, none of them held up by a wait for the lock.
+    let longestTurn = 0;
+    for (let turn = 0; turn < 20; turn++) {
+      const started = performance.now();
+      await nextTurn();
+      longestTurn = Math.max(longestTurn, performance.now() - started);
+    }
+    expect(longestTurn).toBeLessThan(15);
+    expect(groups.every((group) => !group.committed)).toBe(true);
+    other.exec('COMMIT');
+    expect(await Promise.all([first, ...more])).toEqual(Array(6).fill('done'));
+    const committed = groups.filter((group) => group.committed);
+    expect(committed).toEqual([{ writes: 6, committed: true }]);
+  } finally {
+    other.close();
+    await database.remove();
+  }
 });

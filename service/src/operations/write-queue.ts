@@ -1,8 +1,16 @@
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { StorageUnavailable } from '../storage/faults.js';
 import type { KeyWrite, Quota, Storage, WriteOutcome } from '../storage/contract.js';
 
+// Another process's commit takes about a millisecond; a group tries again that often, for this long at most.
+const BUSY_PAUSE_MS = 1;
+const BUSY_TRIES_MS = 250;
+
 interface Waiting {
   write: KeyWrite;
+  /** When it was first tried while another process held the database: undefined until then. */
+  busySince?: number;
   resolve: (outcome: WriteOutcome) => void;
   reject: (error: unknown) => void;
 }
@@ -10,7 +18,8 @@ interface Waiting {
 /**
  * Group commit. Writes that wait at the same time go to the database together, in one transaction, so that they
  * share one flush to disk; each is answered only once that transaction has committed. A group that fails is
- * tried again a write at a time, so that one bad write fails alone and the others are stored.
+ * tried again a write at a time, so that one bad write fails alone and the others are stored. While another
+ * process holds the database, the group waits here, serving goes on, and the writes that come meanwhile join it.
  */
 export class WriteQueue {
   private readonly waiting: Waiting[] = [];
@@ -20,7 +29,7 @@ export class WriteQueue {
   readonly committed = { groups: 0, writes: 0 };
 
   constructor(
-    private readonly storage: Pick<Storage, 'applyWrites'>,
+    private readonly storage: Pick<Storage, 'applyWrites' | 'tryApplyWrites'>,
     private readonly quota: Quota,
     /** The most writes in one transaction; 1 commits each on its own. */
     private readonly maxGroup: number,
@@ -57,10 +66,20 @@ export class WriteQueue {
 
   private async commit(group: Waiting[]): Promise<void> {
     try {
-      const outcomes = await this.storage.applyWrites(
-        group.map(({ write }) => write),
-        this.quota,
-      );
+      const writes = group.map(({ write }) => write);
+      // Past a while of trying, the group waits for the database as any other call does, up to its limits.
+      const oldest = group[0]!.busySince;
+      const waitedLong = oldest !== undefined && performance.now() - oldest > BUSY_TRIES_MS;
+      const outcomes = waitedLong
+        ? await this.storage.applyWrites(writes, this.quota)
+        : await this.storage.tryApplyWrites(writes, this.quota);
+      if (outcomes === 'busy') {
+        const now = performance.now();
+        for (const waiting of group) waiting.busySince ??= now;
+        this.waiting.unshift(...group);
+        await sleep(BUSY_PAUSE_MS);
+        return;
+      }
       this.committed.groups += 1;
       this.committed.writes += group.length;
       group.forEach(({ resolve }, index) => resolve(outcomes[index]!));

@@ -100,6 +100,8 @@ export interface Storage {
    * transaction fails.
    */
   applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]>;
+  /** The same, but 'busy' at once, with nothing written, where it would first wait for another process. */
+  tryApplyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[] | 'busy'>;
   /** The lookup's version, raised by every write to its records; undefined when it is not registered. */
   keyVersion(lookup: string): Promise<number | undefined>;
   /** The lookup's frolks after `afterSeq` in storage order, at most `maxRows` of them. */

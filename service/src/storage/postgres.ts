@@ -224,6 +224,11 @@ class PostgresStorage implements Storage {
     });
   }
 
+  /** PostgreSQL waits for row locks in the server, not in this process: this never comes back busy. */
+  tryApplyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[] | 'busy'> {
+    return this.applyWrites(writes, quota);
+  }
+
   async keyVersion(lookup: string): Promise<number | undefined> {
     const result = await this.pool.query<{ version: string }>('SELECT version FROM sealed_accounts WHERE lookup = $1', [
       lookup,

@@ -260,6 +260,23 @@ class SqliteStorage implements Storage {
     return outcomes;
   }
 
+  /**
+   * Another process holding the write lock would make SQLite's own wait block this whole process, so this try
+   * does not wait at all: the caller goes on serving and tries again, with the writes that came meanwhile.
+   */
+  async tryApplyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[] | 'busy'> {
+    const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return await this.applyWrites(writes, quota);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY' && !this.db.inTransaction) return 'busy';
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${wait}`);
+    }
+  }
+
   async keyVersion(lookup: string): Promise<number | undefined> {
     return this.selectVersion.get(lookup);
   }
