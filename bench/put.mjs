@@ -1,26 +1,26 @@
-// Figure 2: "putnewfrolk" with a 300x300 photo, stored frolks per second from one client, one request after
-// another, against raw inserts of the same row into a database the service migrated, with the same durability.
+// Figure 2: "putnewfrolk" with a 300x300 photo, stored frolks per second from 4 clients at once, against raw
+// inserts of the same sealed row (boxes of the same size, made by the service's own sealFrolk) with the raw
+// driver from one thread, one durable transaction each, into a database the service migrated.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { call, keepAliveAgent, post } from './lib/client.mjs';
+import { call, keepAliveAgent } from './lib/client.mjs';
 import { engineName, freshDatabase } from './lib/databases.mjs';
 import { frolkMessage, photoValue, registration, userKey } from './lib/frolks.mjs';
+import { startClients } from './lib/load.mjs';
 import { enginesFromArgs, goalLine, heading, main, measure, onCleanup, root, setting } from './lib/run.mjs';
-import { BEFORE_MAIN, serviceModule, startService } from './lib/service.mjs';
+import { BENCH_SECRET, BEFORE_MAIN, serviceModule, startService } from './lib/service.mjs';
 
-const PER_ROUND = setting('BENCH_PUT_REQUESTS', 60);
+const PER_ROUND = setting('BENCH_PUT_REQUESTS', 120);
+const CLIENTS = 4;
 const ROUND_MAX_MS = 60_000;
 const PHOTOS = 10;
+const GOAL = 0.8;
 
-// The row exactly as the service makes it, and the columns it goes to, from the service's own build.
-const { newFrolk } = await serviceModule('operations/frolk-values.js');
-const { userKeyHash } = await serviceModule('operations/user-key.js');
-const { FROLK_COLUMN_NAMES, FROLK_COLUMNS } = await serviceModule('storage/frolk-columns.js');
-const COLUMNS = `frolker_hash, ${FROLK_COLUMN_NAMES}`;
-const placeholders = (count) => Array.from({ length: count }, (_, index) => `$${index + 1}`).join(', ');
-const rowValues = (keyHash, frolk) => [keyHash, ...FROLK_COLUMNS.map((column) => frolk[column.value])];
+const { sealFrolk } = await serviceModule('operations/sealed-records.js');
+const { deriveUserKeys } = await serviceModule('sealing/derivation.js');
+const { loadConfig } = await serviceModule('config.js');
 
 await main(async () => {
   const photos = Array.from({ length: PHOTOS }, (_, index) => photoValue(index + 1));
@@ -28,71 +28,79 @@ await main(async () => {
 });
 
 async function putFigures(engine, photos) {
-  heading(`putnewfrolk with a 300x300 photo, one client (${engineName(engine)})`);
-  const key = userKey(2);
-  const keyHash = userKeyHash(key);
+  heading(`putnewfrolk with a 300x300 photo, ${CLIENTS} clients at once (${engineName(engine)})`);
   const agent = keepAliveAgent(1);
-  const serviceDatabase = await freshDatabase(engine);
-  const rawDatabase = await freshDatabase(engine);
-  console.log(`  database: ${serviceDatabase.describe}; raw inserts go to a second one the service migrated`);
-  // The raw inserts' database gets its schema (and the key) from the service itself.
-  const migrating = await startService(rawDatabase);
-  await call(migrating.apiUrl, registration(key), { agent });
+  const databases = {
+    one: await freshDatabase(engine),
+    four: await freshDatabase(engine),
+    raw: await freshDatabase(engine),
+  };
+  console.log(`  databases: ${databases.one.describe}; each service and the raw inserts have one of their own`);
+  // The raw inserts' database gets its schema (and the key's account) from the service itself.
+  const migrating = await startService(databases.raw, { env: { FROLK_WORKERS: '1' } });
+  await call(migrating.apiUrl, registration(userKey(0)), { agent });
   await migrating.stop();
-  const raw = await rawInserter(rawDatabase);
+  const raw = await rawInserter(databases.raw);
+  const keys = await deriveUserKeys(
+    userKey(0),
+    Buffer.from(BENCH_SECRET, 'hex'),
+    loadConfig({ FROLK_SECRET: BENCH_SECRET }).sealing.cost,
+  );
 
-  const service = await startService(serviceDatabase);
-  await call(service.apiUrl, registration(key), { agent });
-  // The build before a change, on a database of its own, when BENCH_BEFORE_MAIN names one.
-  const before =
-    BEFORE_MAIN === undefined ? undefined : await startService(await freshDatabase(engine), { main: BEFORE_MAIN });
-  if (before !== undefined) await call(before.apiUrl, registration(key), { agent });
+  const services = {
+    'service 1 worker': await startService(databases.one, { env: { FROLK_WORKERS: '1' } }),
+    'service 4 workers': await startService(databases.four, { env: { FROLK_WORKERS: '4' } }),
+  };
+  if (BEFORE_MAIN !== undefined)
+    services.before = await startService(await freshDatabase(engine), { main: BEFORE_MAIN });
+  // One key per client, as four people storing at once would.
+  for (const service of Object.values(services)) {
+    for (let client = 0; client < CLIENTS; client += 1)
+      await call(service.apiUrl, registration(userKey(client)), { agent });
+  }
+  const load = await startClients(CLIENTS);
   let sent = 0;
-  const message = () => {
+  const message = (key) => {
     sent += 1;
     return frolkMessage(key, sent, photos[sent % photos.length]);
   };
-  console.log(`  body: ${JSON.stringify(message()).length} bytes of JSON per frolk`);
-  // Messages and rows are made before the clock starts: only storing them is timed.
-  const perSecond = async (items, store) => {
-    const started = performance.now();
-    let stored = 0;
-    while (stored < items.length && performance.now() - started < ROUND_MAX_MS) {
-      await store(items[stored]);
-      stored += 1;
-    }
-    return stored / ((performance.now() - started) / 1000);
-  };
-  const batch = () => Array.from({ length: PER_ROUND }, message);
+  console.log(`  body: ${JSON.stringify(message(userKey(0))).length} bytes of JSON per frolk`);
+  console.log(`  raw: one row of boxes of the same size per transaction, one after another, from one thread`);
   const summary = await measure({
     round: async () => {
-      const putRate = async (url) => {
-        const bodies = batch().map((frolk) => Buffer.from(JSON.stringify(frolk)));
-        return perSecond(bodies, async (body) => {
-          const answer = await post(url, body, { agent });
-          if (answer.status !== 200) throw new Error(`putnewfrolk: status ${answer.status}`);
+      const figures = {};
+      for (const [name, service] of Object.entries(services)) {
+        const bodies = Array.from({ length: CLIENTS }, (_, client) => JSON.stringify(message(userKey(client))));
+        const result = await load.run({
+          url: service.apiUrl,
+          bodies,
+          requests: PER_ROUND,
+          maxMs: ROUND_MAX_MS,
         });
-      };
-      const serviceRate = await putRate(service.apiUrl);
-      const rows = batch().map((frolk) => rowValues(keyHash, newFrolk(frolk)));
-      const rawRate = await perSecond(rows, (values) => raw.insert(values));
-      const beforeRate = before === undefined ? undefined : await putRate(before.apiUrl);
-      return {
-        service: serviceRate,
-        raw: rawRate,
-        'service/raw': serviceRate / rawRate,
-        ...(beforeRate === undefined ? {} : { before: beforeRate, 'before/raw': beforeRate / rawRate }),
-      };
+        figures[name] = result.count / (result.elapsedMs / 1000);
+      }
+      // Rows are sealed before the clock starts: only storing them is timed.
+      const rows = Array.from({ length: PER_ROUND }, () => sealFrolk(keys, message(userKey(0))));
+      const started = performance.now();
+      let stored = 0;
+      while (stored < rows.length && performance.now() - started < ROUND_MAX_MS) {
+        await raw.insert(keys.lookup, rows[stored]);
+        stored += 1;
+      }
+      figures.raw = stored / ((performance.now() - started) / 1000);
+      for (const name of Object.keys(services))
+        figures[`${name.replace('service ', '')}/raw`] = figures[name] / figures.raw;
+      return figures;
     },
-    units: { service: 'frolks/s', raw: 'frolks/s', before: 'frolks/s' },
-    digits: { 'service/raw': 2, 'before/raw': 2 },
+    units: Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, 'frolks/s'])),
+    digits: Object.fromEntries(Object.keys(services).map((name) => [`${name.replace('service ', '')}/raw`, 2])),
   });
-  goalLine('service / raw', summary['service/raw'].median, 0.5);
-  await service.stop();
-  await before?.stop();
+  goalLine('service (1 worker) / raw', summary['1 worker/raw'].median, GOAL);
+  goalLine('service (4 workers) / raw', summary['4 workers/raw'].median, GOAL);
+  for (const service of Object.values(services)) await service.stop();
 }
 
-/** Inserts one row per commit with the engine's raw driver, with the service's durability settings. */
+/** Stores one sealed row per durable transaction with the engine's raw driver, as the service keeps its counts. */
 async function rawInserter(database) {
   if (database.engine === 'sqlite') {
     const Database = createRequire(join(root, 'service', 'package.json'))('better-sqlite3');
@@ -101,13 +109,32 @@ async function rawInserter(database) {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    const marks = Array(FROLK_COLUMNS.length + 2).fill('?');
-    const insert = db.prepare(`INSERT INTO frolks (${COLUMNS}, created_at) VALUES (${marks.join(', ')})`);
-    return { insert: async (values) => insert.run(...values, new Date().toISOString()) };
+    const count = db.prepare(
+      `UPDATE sealed_accounts SET version = version + 1, updated_at = ?, frolk_count = frolk_count + 1,
+         stored_bytes = stored_bytes + ? WHERE lookup = ?`,
+    );
+    const insert = db.prepare(
+      'INSERT INTO sealed_frolks (id, owner, members, photo, stored_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const store = db.transaction((lookup, frolk) => {
+      const at = new Date().toISOString();
+      count.run(at, frolk.members.length + frolk.photo.length, lookup);
+      insert.run(frolk.id, lookup, frolk.members, frolk.photo, at);
+    });
+    return { insert: async (lookup, frolk) => store.immediate(lookup, frolk) };
   }
   const client = new pg.Client({ connectionString: database.databaseUrl });
   await client.connect();
   onCleanup(() => client.end());
-  const text = `INSERT INTO frolks (${COLUMNS}) VALUES (${placeholders(FROLK_COLUMNS.length + 1)})`;
-  return { insert: (values) => client.query(text, values) };
+  return {
+    insert: (lookup, frolk) =>
+      client.query(
+        `WITH owner AS (
+           UPDATE sealed_accounts SET version = version + 1, updated_at = now(), frolk_count = frolk_count + 1,
+             stored_bytes = stored_bytes + $5 WHERE lookup = $2 RETURNING lookup
+         )
+         INSERT INTO sealed_frolks (id, owner, members, photo) SELECT $1, lookup, $3, $4 FROM owner`,
+        [frolk.id, lookup, frolk.members, frolk.photo, frolk.members.length + frolk.photo.length],
+      ),
+  };
 }

@@ -1,28 +1,32 @@
-// Figure 3: the query operations for a key with BENCH_FROLKS frolks among BENCH_KEYS keys with as many: p99
-// latency with 4 clients, side by side with a second database that holds only that key; with the same
-// statements through the raw driver (floor) and the same answer bytes from a bare node:http server.
-import { writeFileSync } from 'node:fs';
+// Figures 3 and 4: the queries for a key with BENCH_FROLKS frolks among BENCH_KEYS keys with as many, 4 clients.
+// The sealed store (this build) with no answers kept ("cold": every request reads and opens the key's rows) and
+// with them kept ("warm": as shipped), against the unsealed build of BENCH_BEFORE_MAIN on the same frolks: the
+// list's throughput (answers/s) and every query's p99 latency. Then the statistics' requests/s with 4 workers
+// against 1, and the floor: one node:http process reading and opening the key's sealed rows with the raw driver.
 import { keepAliveAgent, post } from './lib/client.mjs';
-import { copyDatabase, engineName, execute, freshDatabase } from './lib/databases.mjs';
+import { engineName, freshDatabase } from './lib/databases.mjs';
 import { fill, measuredKey } from './lib/fill.mjs';
 import { query } from './lib/frolks.mjs';
 import { startClients } from './lib/load.mjs';
-import { formatNumber, enginesFromArgs, heading, main, measure, quantile, setting } from './lib/run.mjs';
-import { BEFORE_MAIN, startBareServer, startFloorServer, startService, temporarySqliteFile } from './lib/service.mjs';
+import { enginesFromArgs, formatNumber, heading, main, measure, quantile, setting } from './lib/run.mjs';
+import { BEFORE_MAIN, startFloorServer, startService } from './lib/service.mjs';
 
 const KEYS = setting('BENCH_KEYS', 100);
 const FROLKS = setting('BENCH_FROLKS', 10_000);
-const REQUESTS = setting('BENCH_QUERY_REQUESTS', 400);
+const REQUESTS = setting('BENCH_QUERY_REQUESTS', 200);
+const WORKER_CLIENTS = 8;
 const CLIENTS = 4;
 const ROUND_MAX_MS = 120_000;
 const OPERATIONS = ['getfrolksbyeval', 'getkudosdata', 'getmapdata', 'getmyfrolks'];
-// The build before runs on copies of the same data without the indexes of the later migration.
-const LATER_INDEXES = 'DROP INDEX IF EXISTS frolks_for_map; DROP INDEX IF EXISTS frolks_for_figures;';
+const STATISTICS = ['getfrolksbyeval', 'getkudosdata'];
+const LIST_GOAL = 0.9;
+const P99_GOAL = 2;
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await queryFigures(engine);
 });
 
+/** The answer's rows as a set, for answers whose rows of one date may come in another order. */
 function sameRows(body) {
   return JSON.stringify(
     JSON.parse(body.toString())
@@ -33,74 +37,138 @@ function sameRows(body) {
 
 async function queryFigures(engine) {
   heading(`queries for a key with ${FROLKS} frolks among ${KEYS} keys, ${CLIENTS} clients (${engineName(engine)})`);
-  const shared = await freshDatabase(engine);
-  const alone = await freshDatabase(engine);
-  console.log(`  databases: ${shared.describe}, and a second one with only the measured key`);
-  console.log(`  shared: ${await fill(shared, { keys: KEYS, perKey: FROLKS })}`);
-  console.log(`  alone: ${await fill(alone, { keys: 1, perKey: FROLKS })}`);
-
-  let before;
+  const sealed = await freshDatabase(engine);
+  console.log(`  database: ${sealed.describe}`);
+  // The schema comes from the service itself.
+  await (await startService(sealed, { env: { FROLK_WORKERS: '1' } })).stop();
+  console.log(`  sealed: ${await fill(sealed, { keys: KEYS, perKey: FROLKS })}`);
+  const services = {
+    cold: await startService(sealed, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0' } }),
+    warm: await startService(sealed, { env: { FROLK_WORKERS: '1' } }),
+  };
   if (BEFORE_MAIN !== undefined) {
-    const copies = { shared: await copyDatabase(shared), alone: await copyDatabase(alone) };
-    for (const copy of Object.values(copies)) await execute(copy, LATER_INDEXES);
-    before = { shared: await startService(copies.shared, { main: BEFORE_MAIN }) };
-    before.alone = await startService(copies.alone, { main: BEFORE_MAIN });
-    console.log(`  before: the build ${BEFORE_MAIN}, on copies of both databases without the later indexes`);
+    const unsealed = await freshDatabase(engine);
+    console.log(`  unsealed: ${await fill(unsealed, { keys: KEYS, perKey: FROLKS, build: 'unsealed' })}`);
+    services.before = await startService(unsealed, { main: BEFORE_MAIN });
+    console.log(`  before: the build ${BEFORE_MAIN}, on a database of the same frolks`);
   }
-  const services = { shared: await startService(shared), alone: await startService(alone) };
-  const floors = { shared: await startFloorServer(shared), alone: await startFloorServer(alone) };
+  const floor = await startFloorServer(sealed);
   const load = await startClients(CLIENTS);
   const agent = keepAliveAgent(1);
   console.log(
-    `  each round: ${REQUESTS} requests per operation and server from ${CLIENTS} clients; p99 latency in ms.\n` +
-      '  floor: the same statement through the raw driver behind node:http; bare: node:http sending the answer',
+    `  each round: ${REQUESTS} requests per operation and server from ${CLIENTS} clients.\n` +
+      '  cold: FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0 (every request reads and opens the rows); warm: FROLK_WORKERS=1\n' +
+      '  as shipped otherwise (answers kept per key and version); floor: read and open the sealed rows, nothing kept',
   );
+  const results = {};
   for (const operation of OPERATIONS) {
     const body = JSON.stringify(query(operation, measuredKey));
-    const answer = await post(services.shared.apiUrl, Buffer.from(body), { agent, keep: true });
-    const fromAlone = await post(services.alone.apiUrl, Buffer.from(body), { agent, keep: true });
-    // Frolks of one date may have been stored in another order by the concurrent fill: compare as sets of rows.
-    if (answer.status !== 200 || sameRows(answer.body) !== sameRows(fromAlone.body)) {
-      throw new Error(`${operation}: the two databases answer differently`);
+    const answers = {};
+    for (const [name, service] of Object.entries(services)) {
+      answers[name] = await post(service.apiUrl, Buffer.from(body), { agent, keep: true });
+      if (answers[name].status !== 200) throw new Error(`${operation} on ${name}: status ${answers[name].status}`);
     }
-    const answerFile = temporarySqliteFile(`${operation}.json`);
-    writeFileSync(answerFile, answer.body);
-    const bare = await startBareServer(answerFile);
-    console.log(`\n  ${operation} (answer ${formatNumber(answer.length / 1000, 1)} kB):`);
-    const p99 = async (url) => {
+    if (JSON.parse(answers.cold.body.toString()).length !== JSON.parse(answers.warm.body.toString()).length) {
+      throw new Error(`${operation}: cold and warm answer differently`);
+    }
+    // The list of the unsealed build has neither ids nor every member; the other answers must be the same.
+    if (
+      answers.before !== undefined &&
+      operation !== 'getmyfrolks' &&
+      sameRows(answers.before.body) !== sameRows(answers.cold.body)
+    ) {
+      throw new Error(`${operation}: the sealed and the unsealed build answer differently`);
+    }
+    console.log(
+      `\n  ${operation} (answer ${Object.entries(answers)
+        .map(([name, answer]) => `${name} ${formatNumber(answer.length / 1000, 1)} kB`)
+        .join(', ')}):`,
+    );
+    const figures = async (url) => {
       const result = await load.run({ url, body, requests: REQUESTS, maxMs: ROUND_MAX_MS });
-      return quantile(result.latencies, 0.99);
+      return { p99: quantile(result.latencies, 0.99), perSecond: result.count / (result.elapsedMs / 1000) };
     };
-    await measure({
+    results[operation] = await measure({
       round: async () => {
-        const inShared = await p99(services.shared.apiUrl);
-        const inAlone = await p99(services.alone.apiUrl);
-        const figures = {
-          shared: inShared,
-          alone: inAlone,
-          'shared/alone': inShared / inAlone,
-          'floor shared': await p99(floors.shared.url),
-          'floor alone': await p99(floors.alone.url),
-          bare: await p99(bare.url),
-        };
-        if (before === undefined) return figures;
-        const beforeShared = await p99(before.shared.apiUrl);
-        const beforeAlone = await p99(before.alone.apiUrl);
-        return {
-          ...figures,
-          'before shared': beforeShared,
-          'before alone': beforeAlone,
-          'before/after shared': beforeShared / inShared,
-        };
+        const round = {};
+        for (const [name, service] of Object.entries(services)) {
+          const { p99, perSecond } = await figures(service.apiUrl);
+          round[`${name} p99`] = p99;
+          round[`${name}/s`] = perSecond;
+        }
+        const fromFloor = await figures(floor.url);
+        round['floor p99'] = fromFloor.p99;
+        if (services.before !== undefined) {
+          for (const name of ['cold', 'warm']) {
+            round[`${name}/before /s`] = round[`${name}/s`] / round['before/s'];
+            round[`${name}/before p99`] = round[`${name} p99`] / round['before p99'];
+          }
+        }
+        return round;
       },
       units: Object.fromEntries(
-        ['shared', 'alone', 'floor shared', 'floor alone', 'bare', 'before shared', 'before alone'].map((name) => [
-          name,
-          'ms',
+        [...Object.keys(services), 'floor'].flatMap((name) => [
+          [`${name} p99`, 'ms'],
+          [`${name}/s`, '/s'],
         ]),
       ),
-      digits: { 'shared/alone': 2, 'before/after shared': 2 },
+      digits: Object.fromEntries(
+        ['cold', 'warm'].flatMap((name) => [
+          [`${name}/before /s`, 2],
+          [`${name}/before p99`, 2],
+        ]),
+      ),
     });
-    await bare.stop();
   }
+  if (services.before !== undefined) {
+    console.log('\n  against the unsealed build (median of the rounds):');
+    for (const name of ['cold', 'warm']) {
+      const list = results.getmyfrolks[`${name}/before /s`].median;
+      console.log(
+        `    ${name}: getmyfrolks answers/s ${formatNumber(list, 2)} of the unsealed build (goal ≥ ${LIST_GOAL}) — ` +
+          `${list >= LIST_GOAL ? 'MET' : 'NOT MET'}`,
+      );
+      for (const operation of STATISTICS) {
+        const ratio = results[operation][`${name}/before p99`].median;
+        console.log(
+          `    ${name}: ${operation} p99 ${formatNumber(ratio, 2)} times the unsealed build's (goal ≤ ${P99_GOAL}) — ` +
+            `${ratio <= P99_GOAL ? 'MET' : 'NOT MET'}`,
+        );
+      }
+    }
+  }
+  for (const service of Object.values(services)) await service.stop();
+  await workerFigures(sealed);
+}
+
+/** The statistics' requests/s from WORKER_CLIENTS clients, served by 1 worker and by 4, cold and warm. */
+async function workerFigures(database) {
+  console.log(`\n  the statistics with 1 worker and with 4, ${WORKER_CLIENTS} clients, requests/s:`);
+  const services = {};
+  for (const workers of ['1', '4']) {
+    services[`cold ${workers}`] = await startService(database, {
+      env: { FROLK_WORKERS: workers, FROLK_ANSWER_CACHE_MB: '0' },
+    });
+    services[`warm ${workers}`] = await startService(database, { env: { FROLK_WORKERS: workers } });
+  }
+  const load = await startClients(WORKER_CLIENTS);
+  for (const operation of STATISTICS) {
+    const body = JSON.stringify(query(operation, measuredKey));
+    console.log(`  ${operation}:`);
+    await measure({
+      round: async () => {
+        const round = {};
+        for (const [name, service] of Object.entries(services)) {
+          const result = await load.run({ url: service.apiUrl, body, requests: REQUESTS * 2, maxMs: ROUND_MAX_MS });
+          round[name] = result.count / (result.elapsedMs / 1000);
+        }
+        round['cold 4/1'] = round['cold 4'] / round['cold 1'];
+        round['warm 4/1'] = round['warm 4'] / round['warm 1'];
+        return round;
+      },
+      units: Object.fromEntries(Object.keys(services).map((name) => [name, '/s'])),
+      digits: { 'cold 4/1': 2, 'warm 4/1': 2 },
+    });
+  }
+  for (const service of Object.values(services)) await service.stop();
 }

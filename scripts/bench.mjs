@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { ensureAppBuild, ensureDependencies, ensureServiceBuild, root, run } from './lib.mjs';
 
 const BENCHES = {
-  list: 'getmyfrolks throughput and memory (figures 1, 4, 5)',
-  put: 'putnewfrolk rate (figures 2, 4)',
-  queries: 'query latency with and without the other keys (figures 3, 4)',
+  list: 'getmyfrolks throughput against a bare server, and memory (figures 1, 5)',
+  put: 'putnewfrolk rate from 4 clients against raw inserts (figure 2)',
+  queries: 'the queries sealed (cold and warm) against the unsealed build; 4 workers against 1 (figures 3, 4)',
+  guesses: 'guesses against a copy of the database; requests/s of keys never seen (figure 7)',
   compression: 'compressing large answers',
   app: 'initial transfer and time to the login screen (figure 6)',
 };

@@ -1,139 +1,161 @@
-// Filling a database for the query figures: the measured key through the real API, the other keys through the
-// API too when that fits in the time allowed, otherwise in large transactions of the rows the service's own code
-// makes (and the output says so).
+// Filling a database for the query figures with the service's own code: the sealed build's rows are sealed by
+// its sealFrolk and stored through its storage layer (the measured key's, a transaction per chunk) or, for the
+// other keys on PostgreSQL, by bulk SQL of the same boxes; the unsealed build's rows are made by its own newFrolk
+// and inserted by bulk SQL, as before. Both get the same frolks, so their answers can be compared.
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { NO_PHOTO } from '@frolk/protocol';
 import pg from 'pg';
-import { call, concurrently, keepAliveAgent } from './client.mjs';
 import { frolkMessage, registration, userKey } from './frolks.mjs';
 import { withClient } from './postgres.mjs';
-import { formatNumber, onCleanup, root, setting } from './run.mjs';
-import { serviceModule, startService } from './service.mjs';
+import { formatNumber, onCleanup, root } from './run.mjs';
+import { BENCH_SECRET, beforeModule, serviceModule, startService } from './service.mjs';
 
 const CHUNK = 100;
-const FILL_CLIENTS = 4;
-const API_FILL_MAX_S = setting('BENCH_API_FILL_MAX_S', 180, 0, 86_400);
-const CHUNK_MAX_MS = 30 * 60_000;
-
-const { newFrolk } = await serviceModule('operations/frolk-values.js');
-const { userKeyHash } = await serviceModule('operations/user-key.js');
-const { FROLK_COLUMNS } = await serviceModule('storage/frolk-columns.js');
+const PG_BATCH = 5000;
+const UNLIMITED = { frolks: Number.MAX_SAFE_INTEGER, bytes: Number.MAX_SAFE_INTEGER };
 
 /** Key 0 is the measured one; its i-th frolk is the same in every database. */
 export const measuredKey = userKey(0);
 const seedOf = (keyIndex, index) => keyIndex * 1_000_003 + index;
+const messageOf = ([keyIndex, index]) => frolkMessage(userKey(keyIndex), index, NO_PHOTO, seedOf(keyIndex, index));
+const range = (from, to) => Array.from({ length: Math.max(0, to - from) }, (_, offset) => from + offset);
+
+/** The jobs of each chunk: the measured key's CHUNK frolks, then as many of every other key's. */
+function* chunks(keys, perKey) {
+  for (let from = 0; from < perKey; from += CHUNK) {
+    const indexes = range(from, Math.min(perKey, from + CHUNK));
+    yield {
+      measured: indexes.map((index) => [0, index]),
+      others: indexes.flatMap((index) => range(1, keys).map((keyIndex) => [keyIndex, index])),
+    };
+  }
+}
 
 /**
  * Fills `database` with `keys` keys of `perKey` frolks each (no photos), in chunks so that the measured key's
- * rows lie among the others' as they would after years of use. Resolves to a description of how it was filled.
+ * rows lie among the others' as they would after years of use. `build` is 'sealed' (this build) or 'unsealed'
+ * (BENCH_BEFORE_MAIN). Resolves to a description of how it was filled.
  */
-export async function fill(database, { keys, perKey }) {
-  const service = await startService(database);
-  const agent = keepAliveAgent(FILL_CLIENTS);
+export async function fill(database, { keys, perKey, build = 'sealed' }) {
+  const started = performance.now();
+  const how =
+    build === 'sealed' ? await fillSealed(database, keys, perKey) : await fillUnsealed(database, keys, perKey);
+  if (database.engine === 'postgres') {
+    await withClient(database.databaseUrl, (client) =>
+      client.query(build === 'sealed' ? 'VACUUM (ANALYZE) sealed_frolks, sealed_accounts' : 'VACUUM (ANALYZE) frolks'),
+    );
+  }
+  return `${keys} keys × ${perKey} frolks in ${formatNumber((performance.now() - started) / 1000, 0)} s: ${how}`;
+}
+
+async function fillSealed(database, keys, perKey) {
+  const { openSqliteStorage } = await serviceModule('storage/sqlite.js');
+  const { openPostgresStorage } = await serviceModule('storage/postgres.js');
+  const { deriveUserKeys } = await serviceModule('sealing/derivation.js');
+  const { sealAccount, sealFrolk } = await serviceModule('operations/sealed-records.js');
+  const { loadConfig } = await serviceModule('config.js');
+  const { cost } = loadConfig({ FROLK_SECRET: BENCH_SECRET }).sealing;
+  const storage =
+    database.engine === 'sqlite'
+      ? openSqliteStorage(database.sqliteFile)
+      : await openPostgresStorage({ connectionString: database.databaseUrl, poolSize: 2 });
+  const bulk = database.engine === 'postgres' ? await postgresBulk(database, sealedColumns) : undefined;
   try {
+    const secret = Buffer.from(BENCH_SECRET, 'hex');
+    const keysOf = [];
     for (let keyIndex = 0; keyIndex < keys; keyIndex += 1) {
-      await call(service.apiUrl, registration(userKey(keyIndex)), { agent });
+      const userKeys = await deriveUserKeys(userKey(keyIndex), secret, cost);
+      keysOf.push(userKeys);
+      const account = sealAccount(userKeys, { birthYear: '1988', gender: 'f', email: 'bench@example.org' });
+      await storage.applyWrites([{ kind: 'save-account', lookup: userKeys.lookup, account }], UNLIMITED);
     }
-    const started = performance.now();
-    const viaApi = async (jobs) => {
-      const result = await concurrently({
-        clients: FILL_CLIENTS,
-        requests: jobs.length,
-        maxMs: CHUNK_MAX_MS,
-        task: async (_client, job) => {
-          const [keyIndex, index] = jobs[job];
-          await call(service.apiUrl, frolkMessage(userKey(keyIndex), index, NO_PHOTO, seedOf(keyIndex, index)), {
-            agent,
-          });
-          return 0;
-        },
-      });
-      if (result.count !== jobs.length) throw new Error('filling through the API ran out of time');
-      return result;
-    };
-    const chunks = Math.ceil(perKey / CHUNK);
-    let othersMode = keys > 1 ? undefined : 'none';
-    let bulk;
-    let measuredMs = 0;
-    for (let chunk = 0; chunk < chunks; chunk += 1) {
-      const from = chunk * CHUNK;
-      const to = Math.min(perKey, from + CHUNK);
-      const measuredJobs = range(from, to).map((index) => [0, index]);
-      const result = await viaApi(measuredJobs);
-      measuredMs += result.elapsedMs;
-      if (othersMode === undefined) {
-        const perSecond = measuredJobs.length / (result.elapsedMs / 1000);
-        const estimate = ((keys - 1) * perKey) / perSecond;
-        othersMode = estimate <= API_FILL_MAX_S ? 'api' : 'bulk';
-        console.log(
-          `  fill: the API stores ${formatNumber(perSecond, 0)} frolks/s with ${FILL_CLIENTS} clients; the other ` +
-            `${keys - 1} keys would take ${formatNumber(estimate, 0)} s that way, so they go in ` +
-            (othersMode === 'api' ? 'through the API too' : 'by bulk SQL (see below)'),
-        );
-        if (othersMode === 'bulk') bulk = await bulkInserter(database);
-      }
-      if (othersMode === 'none') continue;
-      const otherJobs = range(from, to).flatMap((index) => range(1, keys).map((keyIndex) => [keyIndex, index]));
-      if (othersMode === 'api') await viaApi(otherJobs);
-      else await bulk.insert(otherJobs.map(([keyIndex, index]) => bulkRow(keyIndex, index)));
-    }
-    await bulk?.close();
-    if (database.engine === 'postgres') {
-      await withClient(database.databaseUrl, (client) => client.query('VACUUM (ANALYZE) frolks'));
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const others =
-      othersMode === 'bulk'
-        ? `the other ${keys - 1} keys' ${(keys - 1) * perKey} frolks by bulk SQL: rows made by the service's ` +
-          'own code (newFrolk), inserted in transactions of ' +
-          `${(keys - 1) * CHUNK} rows between the measured key's chunks of ${CHUNK}`
-        : othersMode === 'api'
-          ? `the other ${keys - 1} keys' frolks through the API as well`
-          : 'no other keys';
-    return (
-      `${keys} keys × ${perKey} frolks in ${formatNumber(seconds, 0)} s: the measured key's through the API ` +
-      `(${formatNumber(perKey / (measuredMs / 1000), 0)} frolks/s, ${FILL_CLIENTS} clients); ${others}` +
-      (database.engine === 'postgres' ? '; then VACUUM (ANALYZE), as autovacuum would' : '')
-    );
-  } finally {
-    await service.stop();
-  }
-}
-
-const range = (from, to) => Array.from({ length: Math.max(0, to - from) }, (_, offset) => from + offset);
-
-function bulkRow(keyIndex, index) {
-  const key = userKey(keyIndex);
-  return { keyHash: userKeyHash(key), frolk: newFrolk(frolkMessage(key, index, NO_PHOTO, seedOf(keyIndex, index))) };
-}
-
-// The service's own columns, after the key's hash.
-const COLUMNS = [
-  ['frolker_hash', 'text', (row) => row.keyHash],
-  ...FROLK_COLUMNS.map(({ name, type, value }) => [name, type, (row) => row.frolk[value]]),
-];
-const PG_BATCH = 5000;
-
-async function bulkInserter(database) {
-  if (database.engine === 'sqlite') {
-    const Database = createRequire(join(root, 'service', 'package.json'))('better-sqlite3');
-    const db = new Database(database.sqliteFile);
-    onCleanup(() => db.open && db.close());
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
-    const names = COLUMNS.map(([name]) => name).join(', ');
-    const insert = db.prepare(
-      `INSERT INTO frolks (${names}, created_at) VALUES (${COLUMNS.map(() => '?').join(', ')}, ?)`,
-    );
-    const insertAll = db.transaction((rows) => {
-      const now = new Date().toISOString();
-      for (const row of rows) insert.run(...COLUMNS.map(([, , value]) => value(row)), now);
+    const sealed = ([keyIndex, index]) => ({
+      lookup: keysOf[keyIndex].lookup,
+      frolk: sealFrolk(keysOf[keyIndex], messageOf([keyIndex, index])),
     });
-    return { insert: async (rows) => insertAll(rows), close: async () => db.close() };
+    const write = ({ lookup, frolk }) => ({ kind: 'add-frolk', lookup, frolk });
+    for (const { measured, others } of chunks(keys, perKey)) {
+      await storage.applyWrites(measured.map(sealed).map(write), UNLIMITED);
+      if (bulk === undefined) await storage.applyWrites(others.map(sealed).map(write), UNLIMITED);
+      else await bulk.insert(others.map(sealed));
+    }
+    if (bulk !== undefined) {
+      await bulk.close();
+      // Rows that came in by bulk SQL are counted as the service counts its own.
+      await withClient(database.databaseUrl, (client) =>
+        client.query(`UPDATE sealed_accounts SET
+          frolk_count = (SELECT count(*) FROM sealed_frolks WHERE owner = lookup),
+          stored_bytes = (SELECT coalesce(sum(octet_length(members) + octet_length(photo)), 0)
+                          FROM sealed_frolks WHERE owner = lookup)`),
+      );
+    }
+  } finally {
+    await storage.close();
   }
+  const others =
+    bulk === undefined
+      ? `the other keys' through it as well, a transaction per chunk of ${(keys - 1) * CHUNK}`
+      : `the other keys' by bulk SQL of boxes sealed by the same code, between the measured key's chunks`;
+  return (
+    `rows sealed by the service's own sealFrolk; the measured key's stored through its storage layer in ` +
+    `transactions of ${CHUNK}, ${others}`
+  );
+}
+
+const sealedColumns = [
+  ['id', 'text', (row) => row.frolk.id],
+  ['owner', 'text', (row) => row.lookup],
+  ['members', 'bytea', (row) => row.frolk.members],
+  ['photo', 'bytea', (row) => row.frolk.photo],
+];
+
+async function fillUnsealed(database, keys, perKey) {
+  const { newFrolk } = await beforeModule('operations/frolk-values.js');
+  const { userKeyHash } = await beforeModule('operations/user-key.js');
+  const { FROLK_COLUMNS } = await beforeModule('storage/frolk-columns.js');
+  const columns = [
+    ['frolker_hash', 'text', (row) => row.keyHash],
+    ...FROLK_COLUMNS.map(({ name, type, value }) => [name, type, (row) => row.frolk[value]]),
+  ];
+  // The build migrates its own schema and registers the keys through its API.
+  const service = await startService(database, { main: process.env.BENCH_BEFORE_MAIN });
+  const { call, keepAliveAgent } = await import('./client.mjs');
+  const agent = keepAliveAgent(1);
+  for (let keyIndex = 0; keyIndex < keys; keyIndex += 1) {
+    await call(service.apiUrl, registration(userKey(keyIndex)), { agent });
+  }
+  await service.stop();
+  const bulk = database.engine === 'sqlite' ? sqliteBulk(database, columns) : await postgresBulk(database, columns);
+  const row = (job) => ({ keyHash: userKeyHash(userKey(job[0])), frolk: newFrolk(messageOf(job)) });
+  for (const { measured, others } of chunks(keys, perKey)) {
+    await bulk.insert(measured.map(row), 'frolks');
+    await bulk.insert(others.map(row), 'frolks');
+  }
+  await bulk.close();
+  return "rows made by that build's own newFrolk, inserted by bulk SQL in the same chunks";
+}
+
+function sqliteBulk(database, columns) {
+  const Database = createRequire(join(root, 'service', 'package.json'))('better-sqlite3');
+  const db = new Database(database.sqliteFile);
+  onCleanup(() => db.open && db.close());
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  const names = columns.map(([name]) => name).join(', ');
+  const insert = db.prepare(
+    `INSERT INTO frolks (${names}, created_at) VALUES (${columns.map(() => '?').join(', ')}, ?)`,
+  );
+  const insertAll = db.transaction((rows) => {
+    const now = new Date().toISOString();
+    for (const row of rows) insert.run(...columns.map(([, , value]) => value(row)), now);
+  });
+  return { insert: async (rows) => insertAll(rows), close: async () => db.close() };
+}
+
+async function postgresBulk(database, columns) {
   const client = new pg.Client({ connectionString: database.databaseUrl });
   await client.connect();
   let closed = false;
@@ -143,17 +165,16 @@ async function bulkInserter(database) {
     await client.end();
   };
   onCleanup(close);
-  const names = COLUMNS.map(([name]) => name).join(', ');
-  const arrays = COLUMNS.map(([, type], index) => `$${index + 1}::${type}[]`).join(', ');
-  const text = `INSERT INTO frolks (${names}) SELECT * FROM unnest(${arrays})`;
+  const names = columns.map(([name]) => name).join(', ');
+  const arrays = columns.map(([, type], index) => `$${index + 1}::${type}[]`).join(', ');
   return {
-    insert: async (rows) => {
+    insert: async (rows, table = 'sealed_frolks') => {
       await client.query('BEGIN');
       for (let from = 0; from < rows.length; from += PG_BATCH) {
         const batch = rows.slice(from, from + PG_BATCH);
         await client.query(
-          text,
-          COLUMNS.map(([, , value]) => batch.map(value)),
+          `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${arrays})`,
+          columns.map(([, , value]) => batch.map(value)),
         );
       }
       await client.query('COMMIT');

@@ -29,15 +29,17 @@ export async function startClients(clients) {
   return {
     clients,
     /**
-     * Sends `requests` in all (shared out evenly) or stops at `maxMs`. Resolves to the elapsed time, every
-     * request's latency in ms, the bytes received and the count.
+     * Sends `requests` in all (shared out evenly) or stops at `maxMs`: `body`, or each client its own of
+     * `bodies`; with `freshKey`, every "{key}" in the body becomes a user key never sent before. Resolves to the
+     * elapsed time, every request's latency in ms, the bytes received and the count.
      */
-    async run({ url, body, headers = {}, requests, maxMs, expectStatus = 200 }) {
+    async run({ url, body, bodies, freshKey = false, headers = {}, requests, maxMs, expectStatus = 200 }) {
       const started = performance.now();
       const results = await Promise.all(
         workers.map(({ send }, index) => {
           const share = Math.floor(requests / clients) + (index < requests % clients ? 1 : 0);
-          return send({ url: String(url), body, headers, requests: share, maxMs, expectStatus });
+          const mine = bodies === undefined ? body : bodies[index % bodies.length];
+          return send({ url: String(url), body: mine, freshKey, headers, requests: share, maxMs, expectStatus });
         }),
       );
       const latencies = results.flatMap((result) => result.latencies);

@@ -1,6 +1,6 @@
 // The real service as a child process (service/dist/main.js), on a database of the bench's choosing.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { API_PATH } from '@frolk/protocol';
@@ -12,8 +12,13 @@ const STOP_TIMEOUT_MS = 15_000;
 const SERVICE_MAIN = process.env.BENCH_SERVICE_MAIN || join(root, 'service', 'dist', 'main.js');
 /** A build from before a change, measured side by side with this one when set (see bench/RESULTS.md). */
 export const BEFORE_MAIN = process.env.BENCH_BEFORE_MAIN || undefined;
-/** A module of that build, e.g. serviceModule('operations/frolk-values.js'). */
+/** A module of this build, e.g. serviceModule('operations/sealed-records.js'). */
 export const serviceModule = (path) => import(join(dirname(SERVICE_MAIN), path));
+/** A module of the build before, when there is one. */
+export const beforeModule = (path) => import(join(dirname(BEFORE_MAIN), path));
+
+/** The server secret of every service the bench starts, so that the bench's own fill opens the same records. */
+export const BENCH_SECRET = 'be'.repeat(32);
 
 /** A fresh folder for an SQLite file, on the same disk as the system's temporary files, removed at the end. */
 export function temporarySqliteFile(name = 'frolk.sqlite') {
@@ -36,6 +41,7 @@ export async function startService(database, { env: extraEnv = {}, nodeArgs = []
     FROLK_BODY_LIMIT: String(4 * 1024 * 1024),
     FROLK_DB: database.sqliteFile ?? '',
     DATABASE_URL: database.databaseUrl ?? '',
+    FROLK_SECRET: BENCH_SECRET,
     ...extraEnv,
   };
   const child = spawn(process.execPath, [...nodeArgs, main], {
@@ -80,10 +86,23 @@ export async function startService(database, { env: extraEnv = {}, nodeArgs = []
   return {
     pid: child.pid,
     apiUrl: new URL(API_PATH, url),
-    /** Resident memory in bytes, from /proc/<pid>/status. */
+    /** Resident memory in bytes, from /proc/<pid>/status: of the process, and of each of its worker processes. */
     rss: () => residentBytes(child.pid),
+    workersRss: () => childPids(child.pid).map((pid) => residentBytes(pid)),
+    treeRss: () => [child.pid, ...childPids(child.pid)].reduce((sum, pid) => sum + residentBytes(pid), 0),
     stop,
   };
+}
+
+/** The processes `pid` started (the workers of a service), from /proc. */
+export function childPids(pid) {
+  const tasks = readdirSync(`/proc/${pid}/task`);
+  return tasks.flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+      .split(' ')
+      .filter((text) => text.trim() !== '')
+      .map(Number),
+  );
 }
 
 export function residentBytes(pid) {
@@ -98,10 +117,10 @@ export function startBareServer(file) {
   return startHelperServer('bare-server.mjs', [file]);
 }
 
-/** The floor server of floor-server.mjs: reads the key's rows with the raw driver on every request. */
+/** The floor server of floor-server.mjs: reads and opens the key's sealed rows with the raw driver on every request. */
 export function startFloorServer(database) {
   const args = database.sqliteFile ? ['sqlite', database.sqliteFile] : ['postgres', database.databaseUrl];
-  return startHelperServer('floor-server.mjs', args);
+  return startHelperServer('floor-server.mjs', [...args, SERVICE_MAIN, BENCH_SECRET]);
 }
 
 async function startHelperServer(script, args) {
