@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { DebugLog } from '../platform/debug-log';
 import { AccountRecord, toAccountRecord } from './account-record';
 
@@ -14,14 +16,18 @@ export abstract class KeyValueStore {
 
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
+  // In a browser the plugin fetches its web implementation on the first read: a round trip before the login
+  // screen can greet the account's owner. That implementation comes with the first download instead.
+  private readonly preferences: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await this.preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this.preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await this.preferences.remove({ key });
   }
 }
 
