@@ -77,6 +77,8 @@ export interface ConnectionLimits {
 
 /** Past any of these a process answers 503 with Retry-After instead of taking more work (0: not checked). */
 export interface PressureLimits {
+  /** Operations being worked on at once by one process, waiting for a turn included. */
+  maxInFlight: number;
   maxEventLoopDelayMs: number;
   maxHeapBytes: number;
   maxRssBytes: number;
@@ -136,12 +138,13 @@ export function loadConfig(env: Env = process.env): Config {
       connectTimeoutMs: number('FROLK_PG_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
       keepAliveMs: number('FROLK_PG_KEEPALIVE_MS', 10_000, 0, 3_600_000),
     },
-    sqliteBusyMs: number('FROLK_SQLITE_BUSY_MS', 750, 0, 60_000),
+    sqliteBusyMs: number('FROLK_SQLITE_BUSY_MS', 500, 0, 60_000),
     workers: number('FROLK_WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     appDir: fromRepositoryRoot(read('FROLK_APP_DIR') ?? 'app/dist'),
     bodyLimit: number('FROLK_BODY_LIMIT', MIB, 1024, 256 * MIB),
     connections: connectionLimits(number),
     pressure: {
+      maxInFlight: number('FROLK_MAX_IN_FLIGHT', 64, 0, 1_000_000),
       maxEventLoopDelayMs: number('FROLK_MAX_EVENT_LOOP_DELAY_MS', 30, 0, 60_000),
       maxHeapBytes:
         number('FROLK_MAX_HEAP_MB', Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MIB), 0, 1_000_000) * MIB,

@@ -110,7 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (limits !== undefined) app.server.maxConnections = limits.maxConnections;
 
   // First, so that a refusal costs as little as it can.
-  if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure);
+  const operations = new InFlight();
+  if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure, () => operations.count);
   if (limits !== undefined) limitBodiesInFlight(app, limits.receivingBytes, options.bodyLimit);
   await app.register(fastifyHelmet, SECURITY_HEADERS);
   const counts = options.counts ?? new LocalWindowCounts();
@@ -140,7 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
   const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);
-  app.decorate('operations', new InFlight());
+  app.decorate('operations', operations);
   await app.register(apiRoutes, {
     records,
     now: options.now ?? (() => new Date()),

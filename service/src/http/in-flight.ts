@@ -16,6 +16,10 @@ export class InFlight {
     }
   }
 
+  get count(): number {
+    return this.running;
+  }
+
   idle(): Promise<void> {
     return this.running === 0 ? Promise.resolve() : new Promise((resolve) => this.waiting.push(resolve));
   }

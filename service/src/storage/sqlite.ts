@@ -26,7 +26,7 @@ export interface SqliteOptions {
 }
 
 /** Opens (or creates) the file, migrates it and checks that it can be written; a file that cannot stops the start. */
-export function openSqliteStorage(file: string, { busyMs = 750 }: SqliteOptions = {}): Storage {
+export function openSqliteStorage(file: string, { busyMs = 500 }: SqliteOptions = {}): Storage {
   mkdirSync(dirname(file), { recursive: true });
   checkWritable(file);
   const db = new Database(file);

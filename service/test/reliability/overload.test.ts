@@ -29,6 +29,8 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
       FROLK_RATE_LIMIT: '0',
       // Every request does its whole work: a kept answer would cost the service less than the clients.
       FROLK_ANSWER_CACHE_MB: '0',
+      // The load stands for many clients, but all of it comes from one address.
+      FROLK_QUERIES_PER_CLIENT: '0',
       ...SEALING_ENV,
     },
   });

@@ -132,6 +132,9 @@ test(
         FROLK_RATE_LIMIT: '0',
         // One process, so that its memory and its event loop are the service's.
         FROLK_WORKERS: '1',
+        // A small answer cache, full within the warm-up: growth after it is then a leak, not the cache filling up
+        // to its cap (64 MiB by default).
+        FROLK_ANSWER_CACHE_MB: '4',
         FROLK_LOG_LEVEL: 'info',
         FROLK_PROBE_REPORT: report,
       },

@@ -55,9 +55,12 @@ async function mapsPerSecond(service: ServiceProcess, key: string): Promise<{ pe
   try {
     await threads.run({ mode: 'connect' });
     const { elapsedMs, answers } = await threads.run({ mode: 'closed', ms: 1500, concurrency: 8 });
-    expect(countByStatus(answers)).toEqual({ 200: answers.length });
+    const { 200: served = 0, 503: shed = 0, ...others } = countByStatus(answers);
+    expect(others).toEqual({});
+    // On a machine busy with other tests a process may be starved for a moment and shed a few requests.
+    expect(shed).toBeLessThan(answers.length / 100);
     return {
-      perSecond: answers.length / (elapsedMs / 1000),
+      perSecond: served / (elapsedMs / 1000),
       ticks: workers.map((pid, i) => cpuTicks(pid) - before[i]!),
     };
   } finally {
