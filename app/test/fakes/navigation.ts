@@ -21,7 +21,7 @@ export class FakeNav
   replaceTop(page: PageName, params?: NavParams): void {
     this.calls.push({ op: 'replaceTop', page, params });
   }
-  setRoot(page: PageName): void {
+  async setRoot(page: PageName): Promise<void> {
     this.calls.push({ op: 'setRoot', page });
   }
   prefetch(page: PageName): void {

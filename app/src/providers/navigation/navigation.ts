@@ -4,7 +4,18 @@ import { DebugLog } from '../platform/debug-log';
 
 /** Every screen that one screen may open. A screen opens another by its name, never by importing it. */
 export type PageName =
-  'login' | 'signup' | 'tabs' | 'contact' | 'home' | 'frolk' | 'singlefrolk' | 'piclarge' | 'certificate';
+  | 'login'
+  | 'signup'
+  | 'tabs'
+  | 'contact'
+  | 'home'
+  | 'frolk'
+  | 'singlefrolk'
+  | 'piclarge'
+  | 'certificate'
+  | 'mydata'
+  | 'changepassword'
+  | 'erase';
 
 /** The named parameters a screen is opened with: each becomes a property of the new screen, the very value. */
 export type NavParams = Record<string, unknown>;
@@ -20,9 +31,12 @@ export class Pages {
   private readonly loaders = inject(PAGE_LOADERS);
   private readonly log = inject(DebugLog);
 
-  /** Runs `use` with the page once it has been loaded. */
-  whenLoaded(name: PageName, use: (page: Type<unknown>) => unknown): void {
-    this.loaders[name]().then(use, () => this.log.write(`page not available: ${name}`));
+  /** Runs `use` with the page once it has been loaded; resolves once `use` has done its work. */
+  whenLoaded(name: PageName, use: (page: Type<unknown>) => unknown): Promise<void> {
+    return this.loaders[name]().then(
+      async (page) => void (await use(page)),
+      () => this.log.write(`page not available: ${name}`),
+    );
   }
 
   /** Fetches a page ahead of its first use; a failure shows when the page is opened. */
@@ -45,7 +59,7 @@ export class RootNav {
   }
 
   push(name: PageName, params?: NavParams): void {
-    this.pages.whenLoaded(name, (page) => this.nav?.push(page, params));
+    void this.pages.whenLoaded(name, (page) => this.nav?.push(page, params));
   }
 
   pop(): void {
@@ -54,7 +68,7 @@ export class RootNav {
 
   /** Closes the top screen and opens `name` in its place, in one step. */
   replaceTop(name: PageName, params?: NavParams): void {
-    this.pages.whenLoaded(name, async (page) => {
+    void this.pages.whenLoaded(name, async (page) => {
       const nav = this.nav;
       if (!nav) return;
       const top = await nav.getActive();
@@ -71,8 +85,8 @@ export class RootNav {
     this.pages.prefetch(name);
   }
 
-  /** Replaces the whole stack with a new `name`. */
-  setRoot(name: PageName): void {
-    this.pages.whenLoaded(name, (page) => this.nav?.setRoot(page));
+  /** Replaces the whole stack with a new `name`; resolves once the new screen is shown. */
+  setRoot(name: PageName): Promise<void> {
+    return this.pages.whenLoaded(name, (page) => this.nav?.setRoot(page));
   }
 }

@@ -10,7 +10,7 @@ export class PageStack {
 
   /** Opens `name` on top of this stack. */
   push(name: PageName, params?: NavParams): void {
-    this.pages.whenLoaded(name, (page) => this.nav.push(page, params));
+    void this.pages.whenLoaded(name, (page) => this.nav.push(page, params));
   }
 
   /** Closes the top screen. */

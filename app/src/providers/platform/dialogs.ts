@@ -46,6 +46,28 @@ export class Dialogs {
     };
   }
 
+  /**
+   * Asks before something that cannot be taken back: resolves true only when the user taps `confirm`; the
+   * cancel button, the back key or a tap beside the dialog resolve false.
+   */
+  confirm(title: string, text: string, confirm: string, cancel: string): Promise<boolean> {
+    return this.alerts
+      .create({
+        header: title,
+        message: text,
+        cssClass: 'frolk-alert frolk-alert-ask',
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: confirm, role: 'confirm', cssClass: 'alert-button-danger' },
+        ],
+      })
+      .then(async (alert) => {
+        await alert.present();
+        const { role } = await alert.onDidDismiss();
+        return role === 'confirm';
+      });
+  }
+
   /** Shows the modal loading indicator; `close` may be called before it has appeared. */
   loading(text?: string): LoadingHandle {
     const shown = this.loadings

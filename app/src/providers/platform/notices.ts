@@ -6,6 +6,13 @@ export interface NoticeAction {
   run: () => void;
 }
 
+export interface NoticeOptions {
+  /** How long it stays, when not NOTICE_MS. */
+  durationMs?: number;
+  /** Shown afresh even when the same text is showing: each one's button acts on something of its own. */
+  again?: boolean;
+}
+
 /** How long a notice stays: long enough to read two short sentences and reach its button. */
 export const NOTICE_MS = 7000;
 
@@ -19,12 +26,12 @@ export class Notices {
   private readonly toasts = inject(ToastController);
   private showing: { text: string; toast: Promise<HTMLIonToastElement> } | null = null;
 
-  show(text: string, action?: NoticeAction): void {
-    if (this.showing?.text === text) return;
+  show(text: string, action?: NoticeAction, options: NoticeOptions = {}): void {
+    if (this.showing?.text === text && !options.again) return;
     const previous = this.showing?.toast;
     const toast = this.toasts.create({
       message: text,
-      duration: NOTICE_MS,
+      duration: options.durationMs ?? NOTICE_MS,
       position: 'bottom',
       positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar:not([hidden])') ?? undefined,
       cssClass: 'frolk-notice',

@@ -4,7 +4,17 @@ import { Notices } from '../platform/notices';
 import { FAILURE_CAUSE_KEYS, RequestFailure, failureMessage } from './request-failure';
 
 /** What a screen could not do, by the language-table key of its sentence. */
-export type FailedWork = 'failsignup' | 'failsave' | 'failfrolks' | 'failstats';
+export type FailedWork =
+  | 'failsignup'
+  | 'failsave'
+  | 'failfrolks'
+  | 'failstats'
+  | 'failedit'
+  | 'faildelete'
+  | 'failexport'
+  | 'failimport'
+  | 'failpassword'
+  | 'failerase';
 
 /** Tells the user, in the current language, that a request came to nothing, and offers to try again. */
 @Injectable({ providedIn: 'root' })
@@ -13,10 +23,12 @@ export class FailureReport {
   private readonly translator = inject(TranslatePipe);
 
   report(work: FailedWork, failure: RequestFailure, retry?: () => void): void {
-    const text = failureMessage(
-      this.translator.transform(work),
-      this.translator.transform(FAILURE_CAUSE_KEYS[failure]),
-    );
+    this.reportText(this.translator.transform(work), failure, retry);
+  }
+
+  /** The same with a sentence of the screen's own making (one that holds figures). */
+  reportText(what: string, failure: RequestFailure, retry?: () => void): void {
+    const text = failureMessage(what, this.translator.transform(FAILURE_CAUSE_KEYS[failure]));
     this.notices.show(text, retry ? { label: this.translator.transform('retry'), run: retry } : undefined);
   }
 }

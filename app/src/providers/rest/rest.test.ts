@@ -2,7 +2,7 @@ import { REQUEST_HEADERS } from '@frolk/protocol';
 import { describe, expect, test, vi } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
 import { FrolkEntry, newFrolkEntry, putnewfrolkMessage, queryMessage, regfrolkerMessage } from './messages';
-import { RestProvider } from './rest';
+import { RestFailure, RestProvider } from './rest';
 
 const entry: FrolkEntry = {
   partner: 'Zé "o" \\ Bão\nnovo',
@@ -134,25 +134,35 @@ describe('RestProvider.getRest', () => {
   });
 
   test.each([
-    ['status 500', 'service', async () => ({ status: 500, body: '{"error":"x"}' })],
-    ['status 404', 'refused', async () => ({ status: 404, body: '' })],
-    ['status 429', 'busy', async () => ({ status: 429, body: '{"error":"secret-answer"}' })],
-    ['non-JSON 200', 'unreadable', async () => ({ status: 200, body: '<html>secret-answer</html>' })],
-    ['network error', 'network', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['status 500', 'service', 500, async () => ({ status: 500, body: '{"error":"x"}' })],
+    ['status 404', 'refused', 404, async () => ({ status: 404, body: '' })],
+    ['status 409', 'refused', 409, async () => ({ status: 409, body: '{"error":"frolker exists"}' })],
+    ['status 429', 'busy', 429, async () => ({ status: 429, body: '{"error":"secret-answer"}' })],
+    ['non-JSON 200', 'unreadable', 200, async () => ({ status: 200, body: '<html>secret-answer</html>' })],
+    ['network error', 'network', 0, () => Promise.reject(new TypeError('Failed to fetch'))],
   ])(
-    '%s: the continuation never runs, the screen is told "%s"; one console line without message or answer',
-    async (_name, failure, answer) => {
+    '%s: the continuation never runs, the screen is told "%s" and the status; one console line without message or answer',
+    async (_name, failure, status, answer) => {
       const { rest, transport, then, log } = setup();
       const failed = vi.fn();
       transport.postAnswer = answer;
       rest.getRest('{"operacao":"getmyfrolks","frolker":"secret-key"}', then, failed);
       await settle();
       expect(then).not.toHaveBeenCalled();
-      expect(failed).toHaveBeenCalledExactlyOnceWith(failure);
+      expect(failed).toHaveBeenCalledExactlyOnceWith(failure, status);
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).not.toMatch(/secret|operacao|error/);
     },
   );
+
+  test('ask: the answer, or a RestFailure with the failure and the status', async () => {
+    const { rest, transport } = setup();
+    transport.postAnswer = async () => ({ status: 200, body: '{"ok":true}' });
+    await expect(rest.ask('{}')).resolves.toEqual({ ok: true });
+    transport.postAnswer = async () => ({ status: 409, body: '{"error":"frolker exists"}' });
+    await expect(rest.ask('{}')).rejects.toMatchObject({ failure: 'refused', status: 409 });
+    expect(await rest.ask('{}').catch((error: unknown) => error)).toBeInstanceOf(RestFailure);
+  });
 
   test('a continuation that throws is contained and logged', async () => {
     const { rest, log } = setup();
