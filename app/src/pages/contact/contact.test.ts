@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
+import { TabSelection } from '../../providers/navigation/tab-selection';
 import { ContactPage } from './contact';
 
 const maria = { frolkpartnername: 'Maria', frolkdate: '2022-06-01', frolkeval: '4', frolkpartnerphoto: 'NaN' };
@@ -81,5 +82,68 @@ describe('ContactPage', () => {
     await settle();
     expect(transport.posts).toHaveLength(2);
     expect(page.frolks).toEqual([{ frolkpartnername: 'Maria' }]);
+  });
+
+  test('no frolks: an empty state once the answer says so, never before it or after a failure', async () => {
+    const { page, answer } = await openList('[]');
+    page.ionViewWillEnter();
+    expect(page.empty).toBe(false);
+    await answer();
+    expect(page.empty).toBe(true);
+    expect([page.strnofrolks, page.straddfirst]).toEqual([
+      'No frolks yet. Your first one is a tap away.',
+      'Add a frolk',
+    ]);
+    const failed = await openList('[]', 'en', 500);
+    await failed.answer();
+    expect(failed.page.empty).toBe(false);
+  });
+
+  test('the empty state opens the new-frolk tab; "My Data" opens its screen on the tab stack', async () => {
+    const { page, nav, injector } = await openList('[]');
+    const tabs: string[] = [];
+    injector.get(TabSelection).attach((tab) => tabs.push(tab));
+    page.openNewFrolk();
+    page.openMyData();
+    expect(tabs).toEqual(['frolk']);
+    expect(nav.pushes).toEqual([{ page: 'mydata', params: undefined }]);
+  });
+
+  test('a frolk being deleted leaves the cards at once and comes back in its place; the last one leaves it empty', async () => {
+    const rows = [
+      { ...maria, frolkid: 'm' },
+      { ...joao, frolkid: 'j' },
+    ];
+    const { page, changes, answer } = await openList(JSON.stringify(rows));
+    await answer();
+    changes.hide('m');
+    expect(page.cards.map((card) => card.name)).toEqual(['João']);
+    // the position of a card is its place among the cards shown
+    page.GoToFrolkDetail(0);
+    changes.hide('j');
+    expect(page.empty).toBe(true);
+    changes.unhide('m');
+    changes.unhide('j');
+    expect(page.cards.map((card) => card.name)).toEqual(['Maria', 'João']);
+  });
+
+  test('a card shows its record as it is now: a record changed in place changes its card', async () => {
+    const { page, answer } = await openList(JSON.stringify([maria]));
+    await answer();
+    Object.assign(page.frolks[0], { frolkpartnername: 'Maria Rita', frolkeval: '5' });
+    expect(page.cards[0]).toMatchObject({ name: 'Maria Rita', rating: 'assets/svgs/5star.svg' });
+  });
+
+  test('frolks added by an import: the list asks again and shows them; a list no longer shown is not asked', async () => {
+    const { page, changes, transport, answer } = await openList(JSON.stringify([maria]));
+    await answer();
+    transport.postAnswer = async () => ({ status: 200, body: JSON.stringify([maria, joao]) });
+    changes.added();
+    await settle();
+    expect(page.cards.map((card) => card.name)).toEqual(['Maria', 'João']);
+    page.ngOnDestroy();
+    changes.added();
+    await settle();
+    expect(transport.posts).toHaveLength(2);
   });
 });

@@ -1,41 +1,88 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { answerRows } from '@frolk/protocol';
-import { IonCard, IonContent } from '@ionic/angular';
+import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { folderOpen } from 'ionicons/icons';
+import { TranslatePipe } from '../../pipes/translate/translate';
 import { PageStack } from '../../providers/navigation/page-stack';
+import { TabSelection } from '../../providers/navigation/tab-selection';
 import { Dialogs } from '../../providers/platform/dialogs';
+import { RecordChanges } from '../../providers/records/record-changes';
+import { frolkIdOf } from '../../providers/records/stored-frolk';
 import { queryMessage } from '../../providers/rest/messages';
 import { FailureReport } from '../../providers/rest/failure-report';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
-import { FROLK_SYMBOL, FrolkRecord, FrolkView, frolkView } from '../../providers/frolk/frolk-record';
+import { FROLK_SYMBOL, FrolkRecord, FrolkView, currentView } from '../../providers/frolk/frolk-record';
 
-/** The list of the user's frolks, asked for once per instance. */
+addIcons({ 'folder-open': folderOpen });
+
+/** The texts of the controls the list has beside its fixed ones. */
+const CONTACT_TEXT_KEYS = ['nofrolks', 'addfirst', 'mydata'] as const;
+
+/** The list of the user's frolks, asked for once per instance (and again after an import added to it). */
 @Component({
   selector: 'page-contact',
   templateUrl: 'contact.html',
   styleUrl: 'contact.scss',
-  imports: [IonContent, IonCard],
+  imports: [IonContent, IonCard, IonButton, IonIcon],
   providers: [PageStack],
 })
-export class ContactPage {
+export class ContactPage implements OnDestroy {
   private readonly rest = inject(RestProvider);
   private readonly failures = inject(FailureReport);
   private readonly dialogs = inject(Dialogs);
   private readonly singleton = inject(SingletonService);
   private readonly stack = inject(PageStack);
+  private readonly tabs = inject(TabSelection);
+  private readonly changes = inject(RecordChanges);
+  private readonly translator = inject(TranslatePipe);
   readonly translateService = inject(TranslateService);
-
   readonly symbol = FROLK_SYMBOL;
+
+  /** The rows of the last answer, in answer order; null until one has arrived. */
+  private answered: FrolkRecord[] | null = null;
+  /** The records shown, one card each: the answer's, less those on their way out. */
   frolks: FrolkRecord[] = [];
-  /** One card per record of `frolks`, at the same position. */
-  cards: FrolkView[] = [];
+  private readonly stopWatching: () => void;
 
   constructor() {
     void this.translateService.use(this.singleton.loginlang);
     const loading = this.dialogs.loading();
     this.loadFrolks();
     loading.close();
+    this.stopWatching = this.changes.watch((change) => (change === 'added' ? this.loadFrolks() : this.showShown()));
+  }
+
+  ngOnDestroy(): void {
+    this.stopWatching();
+  }
+
+  /** One card per record of `frolks`, at the same position, as the records are now. */
+  get cards(): FrolkView[] {
+    return this.frolks.map(currentView);
+  }
+
+  cardOf(record: FrolkRecord): FrolkView {
+    return currentView(record);
+  }
+
+  /** The service has answered and holds no frolk to show: the screen says how to add one. */
+  get empty(): boolean {
+    return this.answered !== null && this.frolks.length === 0;
+  }
+
+  strnofrolks = '';
+  straddfirst = '';
+  strmydata = '';
+
+  ionViewWillEnter(): void {
+    this.DoPageTranslations();
+  }
+
+  DoPageTranslations(): void {
+    this.translator.copyTexts(this, CONTACT_TEXT_KEYS);
   }
 
   /** Asks for the list; a failure says so and offers to ask again. */
@@ -53,8 +100,22 @@ export class ContactPage {
     this.stack.push('singlefrolk', { frolk });
   }
 
+  openNewFrolk(): void {
+    this.tabs.select('frolk');
+  }
+
+  openMyData(): void {
+    this.stack.push('mydata');
+  }
+
   private showFrolks(answer: unknown): void {
-    this.frolks = answerRows(answer);
-    this.cards = this.frolks.map(frolkView);
+    // the language switch of the constructor may have completed since the screen was entered
+    this.DoPageTranslations();
+    this.answered = answerRows(answer);
+    this.showShown();
+  }
+
+  private showShown(): void {
+    this.frolks = (this.answered ?? []).filter((record) => !this.changes.isHidden(frolkIdOf(record)));
   }
 }

@@ -127,6 +127,15 @@ export class ChoiceState {
   }
 }
 
+/** The button of each group whose value the entry holds (a frolk read back to be edited). */
+export function chosenButtons(entry: FrolkEntry): Array<[ChoiceField, number]> {
+  return CHOICE_GROUPS.flatMap((group) =>
+    group.buttons.some((button) => button.value === entry[group.field])
+      ? [[group.field, entry[group.field]] as [ChoiceField, number]]
+      : [],
+  );
+}
+
 export const STAR_NUMBERS = [1, 2, 3, 4, 5] as const;
 export const YELLOW_STAR = 'assets/svgs/yellowstar.svg';
 export const EMPTY_STAR = 'assets/svgs/emptystar.svg';

@@ -53,6 +53,9 @@ export const FROLK_TEXT_KEYS = [
   'pair',
   'group',
   'photopreview',
+  // editing a frolk
+  'editfrolk',
+  'usehere',
 ] as const;
 export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
 export type FrolkTexts = ScreenTexts<FrolkTextKey>;

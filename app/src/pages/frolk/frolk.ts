@@ -1,10 +1,12 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { PHOTO_PREFIX } from '@frolk/protocol';
+import { NO_PHOTO, PHOTO_PREFIX } from '@frolk/protocol';
 import {
   IonButton,
   IonButtons,
   IonContent,
+  IonHeader,
+  IonToolbar,
   IonIcon,
   IonInput,
   IonModal,
@@ -14,6 +16,11 @@ import {
   RefresherCustomEvent,
 } from '@ionic/angular';
 import { RootNav } from '../../providers/navigation/navigation';
+import { PageStack } from '../../providers/navigation/page-stack';
+import type { FrolkRecord } from '../../providers/frolk/frolk-record';
+import { BackButtonComponent } from '../../providers/platform/back-button';
+import { Notices } from '../../providers/platform/notices';
+import { StoredFrolk, entryOf, rowOfEntry, storedFrolkOf } from '../../providers/records/stored-frolk';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { CameraService, PictureSource } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
@@ -22,19 +29,20 @@ import { DebugLog } from '../../providers/platform/debug-log';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
-import { FrolkEntry, newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
+import { FrolkEntry, editfrolkMessage, newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
 import { FailureReport } from '../../providers/rest/failure-report';
 import { RestProvider } from '../../providers/rest/rest';
 import { TranslateService } from '../../providers/translate/translate.service';
 import { SingletonService } from '../../providers/util/singleton.service';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { addIcons } from 'ionicons';
-import { camera } from 'ionicons/icons';
+import { camera, locate } from 'ionicons/icons';
 import {
   CHOICE_GROUPS,
   ChoiceField,
   ChoiceState,
   STAR_NUMBERS,
+  chosenButtons,
   TOGGLE_BUTTONS,
   ToggleField,
   lookOf,
@@ -56,15 +64,21 @@ export const NO_IMAGE = 'assets/svgs/noimage.svg';
 
 // The calendar is the toolkit's own element: its framework wrapper would pull it into the first download.
 defineDatetime();
-addIcons({ camera });
+addIcons({ camera, locate });
 
 @Component({
   selector: 'page-frolk',
   templateUrl: 'frolk.html',
   styleUrl: 'frolk.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  // opened on the list's stack to edit a frolk, the screen has a header with the back control
+  host: { '[class.frolk-edit]': 'editing !== null' },
+  providers: [PageStack],
   imports: [
     ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    BackButtonComponent,
     IonContent,
     IonRefresher,
     IonRefresherContent,
@@ -87,6 +101,8 @@ export class FrolkPage implements FrolkTexts {
   private readonly camera = inject(CameraService);
   private readonly log = inject(DebugLog);
   private readonly calendarNames = inject(CalendarNames);
+  private readonly stack = inject(PageStack);
+  private readonly notices = inject(Notices);
   readonly translateService = inject(TranslateService);
   readonly translator = inject(TranslatePipe);
 
@@ -116,6 +132,14 @@ export class FrolkPage implements FrolkTexts {
     skin: (value) => this.skinclick(value),
     group: (value) => this.groupclick(value),
   };
+
+  /** The frolk being edited, as stored; null on the new-frolk tab. */
+  editing: StoredFrolk | null = null;
+  /** The list's record of that frolk, changed in place once the service has stored the edit. */
+  private editedRecord: FrolkRecord | null = null;
+  /** Editing: the entry takes the phone's position of now instead of the frolk's own. */
+  usingHere = false;
+  findingHere = false;
 
   datePickerOpen = false;
   dateRange = pickableDates(new Date());
@@ -168,10 +192,32 @@ export class FrolkPage implements FrolkTexts {
   strpair = '';
   strgroup = '';
   strphotopreview = '';
+  streditfrolk = '';
+  strusehere = '';
+
+  /**
+   * The navigation parameter "frolk", given when the screen is opened to edit one: the form is filled with
+   * it, its photo and place kept until the user replaces them.
+   */
+  set frolk(record: FrolkRecord) {
+    const stored = storedFrolkOf(record);
+    if (stored === null) return;
+    this.editing = stored;
+    this.editedRecord = record;
+    Object.assign(this.currfrolk, entryOf(stored));
+    const { partner, date, city, climaxes } = this.currfrolk;
+    this.frolkform.setValue({ partner, date, city, climaxes });
+    for (const [field, value] of chosenButtons(this.currfrolk)) this.choices.choose(this.currfrolk, field, value);
+    if (stored.picture !== NO_PHOTO) {
+      this.picture = stored.picture;
+      this.temfoto = true;
+    }
+  }
 
   ionViewWillEnter(): void {
     this.DoPageTranslations();
-    this.FindMe();
+    // an edited frolk keeps the place it was recorded at unless the user asks for the one of now
+    if (this.editing === null) this.FindMe();
   }
 
   DoPageTranslations(): void {
@@ -193,6 +239,34 @@ export class FrolkPage implements FrolkTexts {
           this.currfrolk.lng = lng;
         },
         () => this.log.write('position not available'),
+      );
+  }
+
+  /** Editing: the first tap takes the position of now, the next gives the frolk its own place back. */
+  useHereClick(): void {
+    const stored = this.editing;
+    if (stored === null || this.findingHere) return;
+    if (this.usingHere) {
+      this.usingHere = false;
+      this.currfrolk.lat = Number(stored.members.lat);
+      this.currfrolk.lng = Number(stored.members.lng);
+      return;
+    }
+    this.findingHere = true;
+    this.platform
+      .ready()
+      .then(() => this.position.current())
+      .then(
+        ({ lat, lng }) => {
+          this.findingHere = false;
+          this.usingHere = true;
+          this.currfrolk.lat = lat;
+          this.currfrolk.lng = lng;
+        },
+        () => {
+          this.findingHere = false;
+          this.notices.show(this.translator.transform('failposition'));
+        },
       );
   }
 
@@ -312,6 +386,10 @@ export class FrolkPage implements FrolkTexts {
       this.dialogs.alert('', errors, 'error');
       return;
     }
+    if (this.editing !== null) {
+      this.saveEdit(this.editing.id);
+      return;
+    }
     const message = putnewfrolkMessage(this.singleton.loginmd5, this.currfrolk);
     this.saving = true;
     this.rest.getRest(
@@ -320,6 +398,24 @@ export class FrolkPage implements FrolkTexts {
       (failure) => {
         this.saving = false;
         this.failures.report('failsave', failure, () => this.savefrolk());
+      },
+    );
+  }
+
+  /** The edit replaces the frolk's members; once stored, the list's record shows it and the detail is back. */
+  private saveEdit(id: string): void {
+    const message = editfrolkMessage(this.singleton.loginmd5, id, this.currfrolk);
+    const stored = rowOfEntry(id, this.currfrolk);
+    this.saving = true;
+    this.rest.getRest(
+      message,
+      () => {
+        if (this.editedRecord) Object.assign(this.editedRecord, stored);
+        this.stack.pop();
+      },
+      (failure) => {
+        this.saving = false;
+        this.failures.report('failedit', failure, () => this.savefrolk());
       },
     );
   }

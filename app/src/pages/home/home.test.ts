@@ -341,6 +341,27 @@ describe('partner figures', () => {
   });
 });
 
+describe('nothing to chart', () => {
+  test('said in the chart boxes only once an answer holds no rating level, and gone with the first one', async () => {
+    const { page, service } = openStats();
+    expect(page.nothingToChart).toBe(false);
+    service.failing = new Set(['getfrolksbyeval']);
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.nothingToChart).toBe(false);
+    service.failing.clear();
+    service.answers.getfrolksbyeval = [];
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.nothingToChart).toBe(true);
+    expect(page.strnochart).toBe('Nothing to chart yet: rate a frolk and it shows here.');
+    service.answers.getfrolksbyeval = statsAnswers().getfrolksbyeval;
+    page.ionViewWillEnter();
+    await settle();
+    expect(page.nothingToChart).toBe(false);
+  });
+});
+
 describe('map rows', () => {
   test('no rows: no frolk markers and the pints read 0; rows without a readable place still count', async () => {
     const { page, service, maps } = openStats();

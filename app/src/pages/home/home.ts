@@ -35,6 +35,8 @@ const HOME_TEXT_KEYS = [
   'yournumbers',
   'yourfrolks',
   'me',
+  // said in the chart boxes while there is nothing to chart
+  'nochart',
 ] as const;
 
 @Component({
@@ -66,6 +68,9 @@ export class HomePage implements OnDestroy {
   stryournumbers = '';
   stryourfrolks = '';
   strme = '';
+  strnochart = '';
+  /** The last chart answer held no rating level: each chart box says there is nothing to chart yet. */
+  nothingToChart = false;
 
   piechartLabels: string[];
   piechartValues: number[];
@@ -158,6 +163,7 @@ export class HomePage implements OnDestroy {
   parseChartData(chartdata: unknown): void {
     const charts = ratingCharts(chartdata, this.redshade);
     if (charts === null) return;
+    this.nothingToChart = charts.pie.labels.length === 0 && charts.bar.labels.length === 0;
     fill(charts.pie, this.piechartLabels, this.piechartValues, this.piechartColours, this.piechartHoverColours);
     fill(charts.bar, this.barchartLabels, this.barchartValues, this.barchartColours, this.barchartHoverColours);
     this.createPieChart1();

@@ -1,6 +1,6 @@
 import { ElementRef } from '@angular/core';
 import { describe, expect, test } from 'vitest';
-import { FakeMapService, fakeApp, settle } from '../../../test/fakes';
+import { FakeMapService, fakeApp, sampleRow, settle } from '../../../test/fakes';
 import { MapService } from '../../providers/map/map.service';
 import { SinglefrolkPage } from './singlefrolk';
 
@@ -11,7 +11,7 @@ function openDetail(frolk: Record<string, unknown>, maps = new FakeMapService())
   const page = app.create(SinglefrolkPage, { frolk });
   const area = {} as HTMLElement;
   page.mapArea = new ElementRef(area);
-  return { page, nav: app.stack, maps, area };
+  return { ...app, page, nav: app.stack, maps, area };
 }
 
 /** A map library that could not be loaded. */
@@ -94,4 +94,60 @@ describe('SinglefrolkPage', () => {
       expect(nav.pushes).toEqual([]);
     },
   );
+
+  test('"Edit" opens the new-frolk form on this stack with the very record', () => {
+    const frolk = sampleRow();
+    const { page, nav } = openDetail(frolk);
+    expect(page.changeable).toBe(true);
+    page.editfrolk();
+    expect(nav.pushes).toEqual([{ page: 'frolk', params: { frolk } }]);
+    expect(nav.pushes[0].params?.frolk).toBe(frolk);
+  });
+
+  test('a row without id or members can be shown, not edited or deleted', async () => {
+    const { page, nav, dialogs } = openDetail({ frolkpartnername: 'Old', frolkid: 'x' });
+    expect(page.changeable).toBe(false);
+    page.editfrolk();
+    await page.deletefrolk();
+    expect(nav.calls).toEqual([]);
+    expect(dialogs.questions).toEqual([]);
+  });
+
+  test('"Delete" asks first: no leaves all as it was; yes goes back to the list, where the card is gone', async () => {
+    const { page, nav, dialogs, changes, translate } = openDetail(sampleRow('id-7'));
+    await translate.use('pt');
+    page.ionViewWillEnter();
+    dialogs.answer = false;
+    await page.deletefrolk();
+    expect(dialogs.questions).toEqual([
+      {
+        title: 'Apagar este frolk?',
+        text: 'Sai já da sua lista; ainda pode desfazer durante alguns segundos.',
+        confirm: 'Apagar',
+        cancel: 'Cancelar',
+      },
+    ]);
+    expect(nav.calls).toEqual([]);
+    expect(changes.isHidden('id-7')).toBe(false);
+    dialogs.answer = true;
+    await page.deletefrolk();
+    expect(nav.calls).toEqual([{ op: 'pop' }]);
+    expect(changes.isHidden('id-7')).toBe(true);
+  });
+
+  test('back from an edit that moved the frolk, the map is drawn anew at the new place; otherwise it stays', async () => {
+    const frolk = sampleRow();
+    const { page, maps } = openDetail(frolk);
+    page.ngAfterViewInit();
+    page.ionViewWillEnter();
+    await settle();
+    page.ionViewWillEnter();
+    await settle();
+    expect(maps.drawn).toHaveLength(1);
+    Object.assign(frolk, { frolklat: 41.15, frolklng: -8.61 });
+    page.ionViewWillEnter();
+    await settle();
+    expect(maps.shown().map((map) => map.view)).toEqual([{ lat: 41.15, lng: -8.61, zoom: 15, controls: true }]);
+    expect(maps.removed).toBe(1);
+  });
 });

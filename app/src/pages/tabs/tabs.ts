@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Type, ViewChild, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Type, ViewChild, inject } from '@angular/core';
 import { IonIcon, IonLabel, IonNav } from '@ionic/angular';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -7,8 +7,9 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { addIcons } from 'ionicons';
 import { home, people } from 'ionicons/icons';
 import { Pages } from '../../providers/navigation/navigation';
+import { TabName, TabSelection } from '../../providers/navigation/tab-selection';
 
-export type TabName = 'contacts' | 'home' | 'frolk';
+export type { TabName };
 
 // The toolkit's own tab elements switch inline tabs by themselves; its framework wrapper would bring
 // a whole router along for nothing.
@@ -43,8 +44,12 @@ export class TabsPage {
   @ViewChild('contactsNav') private contactsNav?: IonNav;
   @ViewChild('homeNav') private homeNav?: IonNav;
   @ViewChild('frolkNav') private frolkNav?: IonNav;
+  @ViewChild('tabs', { static: true }) private tabsElement?: ElementRef<
+    HTMLElement & { select(tab: string): Promise<boolean> }
+  >;
 
   constructor() {
+    inject(TabSelection).attach((tab) => void this.tabsElement?.nativeElement.select(tab));
     const pages = inject(Pages);
     pages.whenLoaded('contact', (page) => (this.tab1Root = page));
     pages.whenLoaded('home', (page) => (this.tab3Root = page));

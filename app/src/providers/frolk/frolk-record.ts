@@ -38,6 +38,23 @@ export function frolkView(record: FrolkRecord): FrolkView {
   };
 }
 
+const shownMembers = ['frolkpartnerphoto', 'frolkpartnername', 'frolkdate', 'frolkeval'] as const;
+const views = new WeakMap<FrolkRecord, { members: unknown[]; view: FrolkView }>();
+
+/**
+ * The view of a record as it is now. Screens that share one record (list card, detail, picture, certificate)
+ * ask on every redraw, so that a record changed in place shows the change everywhere; the view is made again
+ * only when a member it shows has changed.
+ */
+export function currentView(record: FrolkRecord): FrolkView {
+  const members = shownMembers.map((member) => record[member]);
+  const known = views.get(record);
+  if (known && known.members.every((value, i) => value === members[i])) return known.view;
+  const view = frolkView(record);
+  views.set(record, { members, view });
+  return view;
+}
+
 export function frolkPlace(record: FrolkRecord): { lat: number; lng: number } {
   return { lat: degrees(record.frolklat), lng: degrees(record.frolklng) };
 }

@@ -1,0 +1,42 @@
+import { NO_PHOTO } from '@frolk/protocol';
+
+/** The members of a stored frolk as "getmyfrolks" gives them in `frolkmembers`. */
+export const sampleMembers = (members: Record<string, string> = {}): Record<string, string> => ({
+  partner: 'Maria',
+  rate: '4',
+  city: 'Lisboa',
+  anal: '0',
+  normal: '1',
+  oral: '0',
+  straight: '1',
+  climaxes: '2',
+  lat: '38.7223',
+  lng: '-9.1393',
+  date: '2022-06-01',
+  weight: '2',
+  height: '3',
+  hair: '1',
+  eyes: '4',
+  skin: '2',
+  group: '1',
+  ...members,
+});
+
+/** A "getmyfrolks" row as the service sends it, with its id and every stored member. */
+export function sampleRow(
+  id = 'id-1',
+  members: Record<string, string> = {},
+  photo = NO_PHOTO,
+): Record<string, unknown> {
+  const stored = sampleMembers(members);
+  return {
+    frolkpartnerphoto: photo,
+    frolkpartnername: stored['partner'],
+    frolkdate: stored['date'],
+    frolkeval: stored['rate'],
+    frolklat: Number(stored['lat']),
+    frolklng: Number(stored['lng']),
+    frolkid: id,
+    frolkmembers: stored,
+  };
+}
