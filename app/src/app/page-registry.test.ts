@@ -12,6 +12,9 @@ describe('the page registry', () => {
     ['singlefrolk', 'SinglefrolkPage'],
     ['piclarge', 'PiclargePage'],
     ['certificate', 'CertificatePage'],
+    ['mydata', 'MydataPage'],
+    ['changepassword', 'ChangepasswordPage'],
+    ['erase', 'ErasePage'],
   ] as const)('"%s" opens %s', async (name, page) => {
     expect((await PAGE_REGISTRY[name]()).name).toBe(page);
   });

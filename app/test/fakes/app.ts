@@ -12,7 +12,13 @@ import { FailureReport } from '../../src/providers/rest/failure-report';
 import { RestProvider } from '../../src/providers/rest/rest';
 import { TranslateService } from '../../src/providers/translate/translate.service';
 import { SingletonService } from '../../src/providers/util/singleton.service';
+import { TabSelection } from '../../src/providers/navigation/tab-selection';
+import { FilePicker, FileSharing } from '../../src/providers/platform/files';
+import { FrolkDeletion } from '../../src/providers/records/frolk-deletion';
+import { IMPORT_PACE, MyDataWork } from '../../src/providers/records/my-data-work';
+import { RecordChanges } from '../../src/providers/records/record-changes';
 import { FakeDialogs } from './dialogs';
+import { FakeFilePicker, FakeFileSharing } from './files';
 import { FakeLog } from './log';
 import { FakeNav } from './navigation';
 import { FakeNotices } from './notices';
@@ -31,6 +37,8 @@ export function fakeApp(extra: Provider[] = []) {
   const stack = new FakeNav();
   const log = new FakeLog();
   const memory = new MemoryStore();
+  const files = new FakeFileSharing();
+  const picker = new FakeFilePicker();
   const injector = Injector.create({
     providers: [
       { provide: HttpTransport, useValue: transport },
@@ -40,12 +48,20 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: PageStack, useValue: stack },
       { provide: DebugLog, useValue: log },
       { provide: KeyValueStore, useValue: memory },
+      { provide: FileSharing, useValue: files },
+      { provide: FilePicker, useValue: picker },
+      // an import that the service finds too eager waits a moment, not the real seconds
+      { provide: IMPORT_PACE, useValue: { busyWaitMs: 1, busyTries: 3 } },
       { provide: TranslateService },
       { provide: TranslatePipe },
       { provide: AccountStore },
       { provide: SingletonService },
       { provide: RestProvider },
       { provide: FailureReport },
+      { provide: TabSelection },
+      { provide: RecordChanges },
+      { provide: FrolkDeletion },
+      { provide: MyDataWork },
       // works on the calendar's elements, which unit tests never open
       { provide: CalendarNames },
       ...extra,
@@ -66,11 +82,14 @@ export function fakeApp(extra: Provider[] = []) {
     stack,
     log,
     memory,
+    files,
+    picker,
     create,
     translate: injector.get(TranslateService),
     pipe: injector.get(TranslatePipe),
     singleton: injector.get(SingletonService),
     store: injector.get(AccountStore),
+    changes: injector.get(RecordChanges),
   };
 }
 

@@ -99,3 +99,8 @@ export function movefrolkerMessage(frolker: string, account: RegisteredAccount):
 export function delfrolkerMessage(frolker: string): string {
   return messageText('delfrolker', { frolker });
 }
+
+/** A frolk of an export file, sent again as it was stored: every member's text unchanged, photo included. */
+export function importedFrolkMessage(frolker: string, texts: Record<Exclude<FrolkMember, 'foto'>, string>): string {
+  return messageText('putnewfrolk', { frolker, ...texts, foto: '' });
+}
