@@ -47,57 +47,66 @@ async function keyWithFrolks(port: number, frolks: number, random: Random): Prom
   }
 }
 
-/** Map answers per second from a closed loop of 32 requests at a time, and the CPU time each worker used. */
-async function mapsPerSecond(service: ServiceProcess, key: string): Promise<{ perSecond: number; ticks: number[] }> {
-  const workers = childrenOf(service.pid);
-  const before = workers.map(cpuTicks);
-  const threads = new LoadThreads(service.port, JSON.stringify({ operacao: 'getmapdata', frolker: key }), 4, 8);
-  try {
-    await threads.run({ mode: 'connect' });
-    const { elapsedMs, answers } = await threads.run({ mode: 'closed', ms: 1500, concurrency: 8 });
-    const { 200: served = 0, 503: shed = 0, ...others } = countByStatus(answers);
-    expect(others).toEqual({});
-    // On a machine busy with other tests a process may be starved for a moment and shed a few requests.
-    expect(shed).toBeLessThan(answers.length / 100);
-    return {
-      perSecond: served / (elapsedMs / 1000),
-      ticks: workers.map((pid, i) => cpuTicks(pid) - before[i]!),
-    };
-  } finally {
-    await threads.close();
-  }
+interface Measured {
+  service: ServiceProcess;
+  threads: LoadThreads;
+  served: number;
+  elapsedMs: number;
+  before: number[];
 }
 
 describe('several workers', () => {
   test('four workers share the port, every one of them serves, and together they answer faster than one', async () => {
     const random = new Random(settings.seed);
-    const rates: number[] = [];
-    for (const workers of [1, 4]) {
-      // The answer cache off, so that every request is worked out.
-      const service = await start({
-        FROLK_WORKERS: String(workers),
-        FROLK_RATE_LIMIT: '0',
-        FROLK_ANSWER_CACHE_MB: '0',
-      });
-      try {
+    const measured: Measured[] = [];
+    try {
+      for (const workers of [1, 4]) {
+        // The answer cache off, so that every request is worked out.
+        const service = await ServiceProcess.start({
+          env: {
+            FROLK_DB: join(folder, `frolk-${workers}.sqlite`),
+            FROLK_WORKERS: String(workers),
+            FROLK_RATE_LIMIT: '0',
+            FROLK_ANSWER_CACHE_MB: '0',
+            ...SEALING_ENV,
+          },
+        });
         expect(childrenOf(service.pid)).toHaveLength(workers === 1 ? 0 : workers);
         const key = await keyWithFrolks(service.port, 40, random);
-        const { perSecond, ticks } = await mapsPerSecond(service, key);
-        rates.push(perSecond);
-        // Each worker did a fair part of the work: the connections were shared out among them.
-        if (workers > 1) for (const used of ticks) expect(used).toBeGreaterThan(Math.max(...ticks) / 4);
-        expect(await service.stop()).toEqual({ code: 0, signal: null });
-      } finally {
-        await service.kill();
+        const body = JSON.stringify({ operacao: 'getmapdata', frolker: key });
+        const threads = new LoadThreads(service.port, body, 4, 8);
+        await threads.run({ mode: 'connect' });
+        measured.push({ service, threads, served: 0, elapsedMs: 0, before: childrenOf(service.pid).map(cpuTicks) });
       }
-      rmSync(join(folder, 'frolk.sqlite'), { force: true });
+      // The two take turns, so that whatever else the machine is doing meanwhile weighs on both alike.
+      for (let slice = 0; slice < 6; slice++) {
+        for (const each of measured) {
+          const { elapsedMs, answers } = await each.threads.run({ mode: 'closed', ms: 250, concurrency: 8 });
+          const { 200: served = 0, 503: shed = 0, ...others } = countByStatus(answers);
+          expect(others).toEqual({});
+          // A process starved for a moment by the other tests may shed a request or two.
+          expect(shed).toBeLessThan(answers.length / 100);
+          each.served += served;
+          each.elapsedMs += elapsedMs;
+        }
+      }
+      const [one, four] = measured.map((each) => each.served / (each.elapsedMs / 1000));
+      const workers = measured[1]!;
+      const ticks = childrenOf(workers.service.pid).map((pid, i) => cpuTicks(pid) - workers.before[i]!);
+      console.log(
+        `workers: maps of 40 frolks from 32 connections, ${Math.round(one!)}/s from one process, ` +
+          `${Math.round(four!)}/s from four workers (${(four! / one!).toFixed(1)}×); CPU ticks per worker ${ticks.join(' ')}`,
+      );
+      // Each worker did a fair part of the work: the connections were shared out among them.
+      for (const used of ticks) expect(used).toBeGreaterThan(Math.max(...ticks) / 4);
+      expect(four!).toBeGreaterThan(1.5 * one!);
+      for (const each of measured) expect(await each.service.stop()).toEqual({ code: 0, signal: null });
+    } finally {
+      for (const each of measured) {
+        await each.threads.close();
+        await each.service.kill();
+      }
     }
-    const [one = 0, four = 0] = rates;
-    console.log(
-      `workers: maps of 40 frolks from 32 connections, ${Math.round(one)}/s from one process, ` +
-        `${Math.round(four)}/s from four workers (${(four / one).toFixed(1)}×)`,
-    );
-    expect(four).toBeGreaterThan(1.5 * one);
   });
 
   test('the rate limit is one count across the workers, not one per worker', async () => {
