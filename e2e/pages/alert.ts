@@ -37,3 +37,36 @@ export class AlertDialog<Beneath = unknown> {
     return this.beneath;
   }
 }
+
+/** The toolkit's alert that asks before something that cannot be taken back: a cancel and a confirm button. */
+export class QuestionDialog<Beneath = unknown, Confirmed = unknown> extends AlertDialog<Beneath> {
+  constructor(
+    page: Page,
+    beneath: Beneath,
+    /** The screen shown once the question is answered yes. */
+    readonly confirmed: () => Promise<Confirmed>,
+  ) {
+    super(page, beneath);
+  }
+
+  buttons(): Locator {
+    return this.root.getByRole('button');
+  }
+
+  async answer(label: string): Promise<void> {
+    await this.root.getByRole('button', { name: label, exact: true }).click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  /** Taps the confirm button: the screen that follows. */
+  async yes(label: string): Promise<Confirmed> {
+    await this.answer(label);
+    return this.confirmed();
+  }
+
+  /** Taps the cancel button: the screen as it was. */
+  async no(label: string): Promise<Beneath> {
+    await this.answer(label);
+    return this.beneath;
+  }
+}

@@ -2,9 +2,10 @@ import { Page } from 'playwright-core';
 import type { AccountRecord, NewAccount } from '../fixtures/accounts.js';
 import { AlertDialog } from './alert.js';
 import { CertificateScreen, DetailScreen, PictureScreen } from './detail.js';
-import { FrolkScreen } from './frolk.js';
+import { EditScreen, FrolkScreen } from './frolk.js';
 import { ListScreen } from './list.js';
 import { LoginScreen } from './login.js';
+import { EraseScreen, MyDataScreen, PasswordScreen } from './mydata.js';
 import { SignupScreen } from './signup.js';
 import { StatsScreen } from './stats.js';
 import { TabsScreen } from './tabs.js';
@@ -108,6 +109,10 @@ export function screensOn(page: Page) {
     detail: new DetailScreen(page),
     picture: new PictureScreen(page),
     certificate: new CertificateScreen(page),
+    edit: new EditScreen(page),
+    myData: new MyDataScreen(page),
+    password: new PasswordScreen(page),
+    erase: new EraseScreen(page),
     alert: new AlertDialog(page, undefined),
   };
 }

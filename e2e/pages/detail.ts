@@ -1,19 +1,9 @@
 import { Locator, Page } from 'playwright-core';
+import { Texts, en } from '../fixtures/texts.js';
+import { QuestionDialog } from './alert.js';
+import { EditScreen } from './frolk.js';
 import { ListScreen } from './list.js';
-import { TaggedScreen } from './screen.js';
-
-/** A screen opened on top of the list, found only while it is the one shown. */
-abstract class StackedScreen extends TaggedScreen {
-  constructor(page: Page, tag: string) {
-    super(page, tag, page.locator(`${tag}:not(.ion-page-hidden)`));
-  }
-
-  /** The toolkit's back control in the header bar. */
-  protected async tapBack(): Promise<void> {
-    await this.root.locator('ion-back-button').click();
-    await this.gone();
-  }
-}
+import { StackedScreen } from './screen.js';
 
 export interface MapCentre {
   lat: number;
@@ -22,8 +12,31 @@ export interface MapCentre {
 }
 
 export class DetailScreen extends StackedScreen {
-  constructor(page: Page) {
-    super(page, 'page-singlefrolk');
+  constructor(page: Page, texts: Texts = en) {
+    super(page, 'page-singlefrolk', texts);
+  }
+
+  editButton(): Locator {
+    return this.root.getByRole('button', { name: this.texts.edit, exact: true });
+  }
+
+  deleteButton(): Locator {
+    return this.root.getByRole('button', { name: this.texts.delete, exact: true });
+  }
+
+  /** "Edit": the new-frolk form over this screen, filled with the frolk. */
+  async edit(partner: string): Promise<EditScreen> {
+    await this.editButton().click();
+    return new EditScreen(this.page, this.texts).showing(partner);
+  }
+
+  /** "Delete": the question, over this screen; yes leads back to the list. */
+  async delete(): Promise<QuestionDialog<this, ListScreen>> {
+    await this.deleteButton().click();
+    return new QuestionDialog(this.page, this, async () => {
+      await this.gone();
+      return new ListScreen(this.page, this.texts).shown();
+    }).shown();
   }
 
   /** The bold name followed by ", (date)". */
@@ -37,7 +50,7 @@ export class DetailScreen extends StackedScreen {
 
   async back(): Promise<ListScreen> {
     await this.tapBack();
-    return new ListScreen(this.page).shown();
+    return new ListScreen(this.page, this.texts).shown();
   }
 
   photoButton(): Locator {

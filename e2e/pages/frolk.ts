@@ -2,6 +2,7 @@ import { Locator, Page } from 'playwright-core';
 import { Texts, en, shownText } from '../fixtures/texts.js';
 import { AlertDialog } from './alert.js';
 import { Notice } from './notice.js';
+import { DetailScreen } from './detail.js';
 import { ListScreen } from './list.js';
 import { Screen, TaggedScreen } from './screen.js';
 
@@ -14,8 +15,8 @@ export interface RequiredFields {
 
 /** The new-frolk screen. Its choice buttons and stars are found by the ids the screen gives them. */
 export class FrolkScreen extends TaggedScreen {
-  constructor(page: Page, texts: Texts = en) {
-    super(page, 'page-frolk', page.locator('page-frolk'), texts);
+  constructor(page: Page, texts: Texts = en, root: Locator = page.locator('page-frolk:not(.frolk-edit)')) {
+    super(page, 'page-frolk', root, texts);
   }
 
   heading(): Locator {
@@ -209,5 +210,55 @@ export class DatePicker extends Screen {
     await this.page.locator('ion-modal').getByRole('button', { name: 'OK' }).click();
     await this.gone();
     return this.form;
+  }
+}
+
+/** The new-frolk form opened over a frolk's detail to edit it: the same form, with a header and a place control. */
+export class EditScreen extends FrolkScreen {
+  constructor(page: Page, texts: Texts = en) {
+    super(page, texts, page.locator('page-frolk.frolk-edit:not(.ion-page-hidden)'));
+  }
+
+  /** Waits until the form shows the frolk's partner. */
+  async showing(partner: string): Promise<this> {
+    await this.heading().filter({ hasText: this.texts.editfrolk }).waitFor();
+    await this.page.waitForFunction(([element, name]) => (element as HTMLInputElement | null)?.value === name, [
+      await this.partner().elementHandle(),
+      partner,
+    ] as const);
+    return this;
+  }
+
+  useHereButton(): Locator {
+    return this.root.getByRole('button', { name: this.texts.usehere });
+  }
+
+  /** Asks for the phone's position of now instead of the frolk's own place; waits until it has come. */
+  async useHere(): Promise<void> {
+    await this.useHereButton().click();
+    await this.root.locator('button.use-here[aria-pressed="true"]').waitFor();
+  }
+
+  /** Saves the edit: the detail beneath, once the service has stored it. */
+  async saveEdit(): Promise<DetailScreen> {
+    await this.tapSave();
+    await this.gone();
+    return new DetailScreen(this.page, this.texts).shown();
+  }
+
+  async saveEditFailed(): Promise<Notice<this>> {
+    await this.tapSave();
+    return new Notice(this.page, this).shown();
+  }
+
+  async back(): Promise<DetailScreen> {
+    await this.root.locator('ion-back-button').click();
+    await this.gone();
+    return new DetailScreen(this.page, this.texts).shown();
+  }
+
+  /** The save button's text, as a person reads it. */
+  saveLabel(): string {
+    return shownText(this.texts.savebutton);
   }
 }

@@ -1,11 +1,42 @@
 import { Locator, Page } from 'playwright-core';
+import { Texts, en } from '../fixtures/texts.js';
 import { DetailScreen } from './detail.js';
+import { FrolkScreen } from './frolk.js';
+import { MyDataScreen } from './mydata.js';
+import { Notice } from './notice.js';
 import { TaggedScreen } from './screen.js';
 
 /** The list of frolks on the first tab. */
 export class ListScreen extends TaggedScreen {
-  constructor(page: Page) {
-    super(page, 'page-contact', page.locator('page-contact:not(.ion-page-hidden)'));
+  constructor(page: Page, texts: Texts = en) {
+    super(page, 'page-contact', page.locator('page-contact:not(.ion-page-hidden)'), texts);
+  }
+
+  /** What the list shows when the account holds no frolk. */
+  emptyState(): Locator {
+    return this.root.locator('.empty-list');
+  }
+
+  /** The empty state's button: the new-frolk tab. */
+  async addFirst(): Promise<FrolkScreen> {
+    await this.emptyState().getByRole('button', { name: this.texts.addfirst }).click();
+    return new FrolkScreen(this.page, this.texts).ready();
+  }
+
+  myDataButton(): Locator {
+    return this.root.getByRole('button', { name: this.texts.mydata, exact: true });
+  }
+
+  async openMyData(): Promise<MyDataScreen> {
+    await this.myDataButton().click();
+    return new MyDataScreen(this.page, this.texts).shown();
+  }
+
+  /** The notice that a frolk was deleted, with its "Undo", over this list. */
+  async deletedNotice(): Promise<Notice<this>> {
+    const notice = new Notice(this.page, this);
+    await notice.button(this.texts.undo).waitFor();
+    return notice;
   }
 
   heading(): Locator {
@@ -61,12 +92,12 @@ export class ListScreen extends TaggedScreen {
 
   async openByInfo(index: number): Promise<DetailScreen> {
     await this.infoButton(index).click();
-    return new DetailScreen(this.page).shown();
+    return new DetailScreen(this.page, this.texts).shown();
   }
 
   /** Taps the card on its picture, away from the "Info" button. */
   async openByPhoto(index: number): Promise<DetailScreen> {
     await this.cardPhoto(index).click();
-    return new DetailScreen(this.page).shown();
+    return new DetailScreen(this.page, this.texts).shown();
   }
 }

@@ -48,3 +48,16 @@ export abstract class TaggedScreen extends Screen {
     return this.page.locator(this.tag);
   }
 }
+
+/** A screen opened on top of the list, found only while it is the one shown. */
+export abstract class StackedScreen extends TaggedScreen {
+  constructor(page: Page, tag: string, texts: Texts = en) {
+    super(page, tag, page.locator(`${tag}:not(.ion-page-hidden)`), texts);
+  }
+
+  /** The toolkit's back control in the header bar. */
+  protected async tapBack(): Promise<void> {
+    await this.root.locator('ion-back-button').click();
+    await this.gone();
+  }
+}
