@@ -27,6 +27,7 @@ describe('PostgreSQL faults', () => {
     const proxy = await FreezableProxy.start(Number(url.port));
     url.port = String(proxy.port);
     const statementTimeoutMs = 1000;
+    const connectTimeoutMs = 1000;
     const service = await ServiceProcess.start({
       env: {
         DATABASE_URL: url.href,
@@ -34,7 +35,7 @@ describe('PostgreSQL faults', () => {
         FROLK_RATE_LIMIT: '0',
         FROLK_ANSWER_CACHE_MB: '0',
         FROLK_PG_STATEMENT_TIMEOUT_MS: String(statementTimeoutMs),
-        FROLK_PG_CONNECT_TIMEOUT_MS: '1000',
+        FROLK_PG_CONNECT_TIMEOUT_MS: String(connectTimeoutMs),
         ...SEALING_ENV,
       },
     });
@@ -78,7 +79,8 @@ describe('PostgreSQL faults', () => {
         `PostgreSQL frozen (statement limit ${statementTimeoutMs} ms): 8 reads and writes all got 503, the slowest ` +
           `after ${Math.round(slowest)} ms; after the thaw the service answered again within ${Math.round(recoveredMs)} ms`,
       );
-      expect(slowest).toBeLessThan(statementTimeoutMs + 2000);
+      // The client's wait for a statement (its limit and 1 s more), after at most the wait for a connection.
+      expect(slowest).toBeLessThan(statementTimeoutMs + 1000 + connectTimeoutMs + 1000);
       expect(service.output.errorLines).toEqual([]);
     } finally {
       api.close();
