@@ -1,0 +1,53 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, expect, test } from 'vitest';
+import type { PressureLimits } from '../src/config.js';
+import { PressureGauge } from '../src/http/pressure.js';
+
+const OFF: PressureLimits = { maxInFlight: 0, maxEventLoopDelayMs: 0, maxHeapBytes: 0, maxRssBytes: 0 };
+const gauges: PressureGauge[] = [];
+afterEach(() => {
+  for (const gauge of gauges.splice(0)) gauge.stop();
+});
+
+function gauge(limits: Partial<PressureLimits>, inFlight?: () => number): PressureGauge {
+  const made = new PressureGauge({ ...OFF, ...limits }, inFlight);
+  gauges.push(made);
+  return made;
+}
+
+/** Keeps the event loop to itself, as a burst of synchronous work does. */
+function busy(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+test('past the operations allowed in flight, no more work is taken', () => {
+  let running = 3;
+  const watched = gauge({ maxInFlight: 4 }, () => running);
+  expect(watched.now()).toBeUndefined();
+  running = 4;
+  expect(watched.now()).toBe('in flight');
+});
+
+test('one long turn of the event loop is let through; a second one in a row is pressure', async () => {
+  const watched = gauge({ maxEventLoopDelayMs: 30 });
+  await sleep(20);
+  busy(40);
+  expect(watched.now()).toBeUndefined();
+  await sleep(0);
+  busy(40);
+  expect(watched.now()).toBe('event loop');
+  // A few quiet turns later it is over.
+  await sleep(20);
+  expect(watched.now()).toBeUndefined();
+});
+
+test.each([
+  ['heap', { maxHeapBytes: 1024 }],
+  ['resident size', { maxRssBytes: 1024 * 1024 }],
+])('memory past the %s limit is pressure once sampled', async (_name, limits) => {
+  const watched = gauge(limits);
+  await sleep(300);
+  expect(watched.now()).toBe('memory');
+  expect(gauge({ maxHeapBytes: 1024 ** 4, maxRssBytes: 1024 ** 4 }).now()).toBeUndefined();
+});
