@@ -31,6 +31,10 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
       FROLK_ANSWER_CACHE_MB: '0',
       // The load stands for many clients, but all of it comes from one address.
       FROLK_QUERIES_PER_CLIENT: '0',
+      // An accepted request waits about this many requests' time. The default, 64, leaves room for one client's
+      // queries waiting their turn (36) beside others'; at this test machine's capacity, 32 keep the wait near
+      // 30 ms whatever else the machine is doing.
+      FROLK_MAX_IN_FLIGHT: '32',
       ...SEALING_ENV,
     },
   });
