@@ -37,6 +37,10 @@ export class MydataPage {
   private readonly translator = inject(TranslatePipe);
   readonly work = inject(MyDataWork);
 
+  constructor() {
+    this.work.forgetDone();
+  }
+
   strmydata = '';
   strexport = '';
   strexportdesc = '';

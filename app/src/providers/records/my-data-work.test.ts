@@ -192,6 +192,17 @@ describe('import', () => {
     expect(work.state).toEqual({ kind: 'imported', added: 3, skipped: 0, refused: 0 });
   });
 
+  test('a result is forgotten once seen, work under way or stopped is not', async () => {
+    const { work, picker, done } = await myData([], (index) => (index === 1 ? FAILED : OK));
+    picker.next = exportOf(rows);
+    await done(work.import());
+    work.forgetDone();
+    expect(work.state.kind).toBe('stopped');
+    await work.export();
+    work.forgetDone();
+    expect(work.state).toEqual({ kind: 'idle' });
+  });
+
   test('one piece of work at a time', async () => {
     const { work, picker, files, holdList, done } = await myData(rows);
     picker.next = exportOf(rows);

@@ -57,6 +57,11 @@ export class MyDataWork {
     return RUNNING.includes(this.state.kind);
   }
 
+  /** A screen opened anew shows work under way or stopped, not the result of one done before. */
+  forgetDone(): void {
+    if (this.state.kind === 'exported' || this.state.kind === 'imported') this.state = { kind: 'idle' };
+  }
+
   /** Every frolk to a JSON file with its photo and to a CSV file without, named with the day. */
   async export(): Promise<void> {
     if (this.running) return;
