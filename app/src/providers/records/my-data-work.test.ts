@@ -192,12 +192,15 @@ describe('import', () => {
     expect(work.state).toEqual({ kind: 'imported', added: 3, skipped: 0, refused: 0 });
   });
 
-  test('a result is forgotten once seen, work under way or stopped is not', async () => {
-    const { work, picker, done } = await myData([], (index) => (index === 1 ? FAILED : OK));
+  test('a result is forgotten once seen, a stopped import only once another key has logged in', async () => {
+    const { work, picker, singleton, done } = await myData([], (index) => (index === 1 ? FAILED : OK));
     picker.next = exportOf(rows);
     await done(work.import());
     work.forgetDone();
     expect(work.state.kind).toBe('stopped');
+    singleton.loginmd5 = 'b'.repeat(32);
+    work.forgetDone();
+    expect(work.state).toEqual({ kind: 'idle' });
     await work.export();
     work.forgetDone();
     expect(work.state).toEqual({ kind: 'idle' });

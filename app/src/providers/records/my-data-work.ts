@@ -52,19 +52,23 @@ export class MyDataWork {
   private readonly pace = inject(IMPORT_PACE);
 
   state: WorkState = { kind: 'idle' };
+  /** The user key the state belongs to: after a new login (a new password, a new account) it is not shown. */
+  private stateKey = '';
 
   get running(): boolean {
     return RUNNING.includes(this.state.kind);
   }
 
-  /** A screen opened anew shows work under way or stopped, not the result of one done before. */
+  /** A screen opened anew shows work under way or stopped, not the result of one done before, nor another key's. */
   forgetDone(): void {
-    if (this.state.kind === 'exported' || this.state.kind === 'imported') this.state = { kind: 'idle' };
+    const done = this.state.kind === 'exported' || this.state.kind === 'imported';
+    if (done || (!this.running && this.stateKey !== this.singleton.loginmd5)) this.state = { kind: 'idle' };
   }
 
   /** Every frolk to a JSON file with its photo and to a CSV file without, named with the day. */
   async export(): Promise<void> {
     if (this.running) return;
+    this.stateKey = this.singleton.loginmd5;
     this.state = { kind: 'reading' };
     let frolks: StoredFrolk[];
     try {
@@ -120,6 +124,7 @@ export class MyDataWork {
    * again" compares with what the account holds then, so that nothing is sent twice.
    */
   private async importReading(reading: ImportReading & { ok: true }, addedBefore: number): Promise<void> {
+    this.stateKey = this.singleton.loginmd5;
     this.state = { kind: 'checking' };
     let held: ExportedFrolk[];
     try {
