@@ -146,4 +146,20 @@ describe('ContactPage', () => {
     await settle();
     expect(transport.posts).toHaveLength(2);
   });
+
+  test('a failure that comes before the switch to the login language is told once it is done, in that language', async () => {
+    const app = fakeApp();
+    await app.translate.use('en');
+    app.singleton.fill({ uemail: 'a@b.c', unome: 'Ana', umd5: 'k'.repeat(32), ulang: 'pt' });
+    app.transport.held = true;
+    app.transport.postAnswer = async () => ({ status: 500, body: '' });
+    app.create(ContactPage);
+    await settle();
+    expect(app.notices.shown).toEqual([]);
+    app.transport.release(0);
+    await settle();
+    expect(app.notices.shown).toEqual([
+      { text: 'Não foi possível carregar os seus frolks. O serviço está com problemas.', action: 'Tentar de novo' },
+    ]);
+  });
 });

@@ -46,9 +46,11 @@ export class ContactPage implements OnDestroy {
   /** The records shown, one card each: the answer's, less those on their way out. */
   frolks: FrolkRecord[] = [];
   private readonly stopWatching: () => void;
+  /** The switch to the login language; a failure is told once it is done, so that it is told in that language. */
+  private readonly inLoginLanguage: Promise<unknown>;
 
   constructor() {
-    void this.translateService.use(this.singleton.loginlang);
+    this.inLoginLanguage = this.translateService.use(this.singleton.loginlang);
     const loading = this.dialogs.loading();
     this.loadFrolks();
     loading.close();
@@ -90,7 +92,8 @@ export class ContactPage implements OnDestroy {
     this.rest.getRest(
       queryMessage('getmyfrolks', this.singleton.loginmd5),
       (answer) => this.showFrolks(answer),
-      (failure) => this.failures.report('failfrolks', failure, () => this.loadFrolks()),
+      (failure) =>
+        void this.inLoginLanguage.then(() => this.failures.report('failfrolks', failure, () => this.loadFrolks())),
     );
   }
 

@@ -96,7 +96,9 @@ export class HomePage implements OnDestroy {
 
   /** Any of the screen's requests failing says so once (the notices do not repeat) and offers to ask again. */
   private readonly loadFailed = (failure: RequestFailure): void =>
-    this.failures.report('failstats', failure, () => this.initPage());
+    void this.inLoginLanguage.then(() => this.failures.report('failstats', failure, () => this.initPage()));
+  /** The switch to the login language; a failure is told once it is done, so that it is told in that language. */
+  private readonly inLoginLanguage: Promise<unknown>;
 
   /** Maps are drawn one after another: a new one may only take the area once the previous one has left it. */
   private mapDrawing: Promise<void> = Promise.resolve();
@@ -111,7 +113,7 @@ export class HomePage implements OnDestroy {
     this.barchartColours = [];
     this.barchartHoverColours = [];
     this.redshade = redshadePalette();
-    void this.translateService.use(this.singleton.loginlang);
+    this.inLoginLanguage = this.translateService.use(this.singleton.loginlang);
   }
 
   ionViewWillEnter(): void {
