@@ -198,7 +198,7 @@ describe('a new account', () => {
     await expect(tabs.isSelected('frolk')).resolves.toBe(true);
     await expect(frolk.heading().textContent()).resolves.toBe(en.newfrolk);
     const stats = await tabs.select('home');
-    await expect(stats.root.getByText(en.nochart).count()).resolves.toBe(2);
+    await expect.poll(() => stats.root.getByText(en.nochart).count()).toBe(2);
     await expect(new StatsScreen(page).chart(PIE)).resolves.toMatchObject({ labels: [] });
   });
 });
