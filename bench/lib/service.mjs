@@ -42,6 +42,8 @@ export async function startService(database, { env: extraEnv = {}, nodeArgs = []
     FROLK_DB: database.sqliteFile ?? '',
     DATABASE_URL: database.databaseUrl ?? '',
     FROLK_SECRET: BENCH_SECRET,
+    // The load's clients keep their connections across rounds, idle while other servers are measured.
+    FROLK_KEEP_ALIVE_TIMEOUT_MS: '600000',
     ...extraEnv,
   };
   const child = spawn(process.execPath, [...nodeArgs, main], {
