@@ -29,7 +29,7 @@ export class ListScreen extends TaggedScreen {
 
   async openMyData(): Promise<MyDataScreen> {
     await this.myDataButton().click();
-    return new MyDataScreen(this.page, this.texts).shown();
+    return new MyDataScreen(this.page, this.texts).ready();
   }
 
   /** The notice that a frolk was deleted, with its "Undo", over this list. */

@@ -23,6 +23,12 @@ export class MyDataScreen extends StackedScreen {
     return this.root.getByRole('heading', { level: 1 });
   }
 
+  /** Waits until the screen shows its heading in its language. */
+  async ready(): Promise<this> {
+    await this.heading().filter({ hasText: this.texts.mydata }).waitFor();
+    return this;
+  }
+
   choice(title: string): Locator {
     return this.root.getByRole('button', { name: new RegExp(`^${title}`) });
   }

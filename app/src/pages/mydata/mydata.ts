@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudDownload, cloudUpload, key, trash } from 'ionicons/icons';
@@ -32,7 +32,7 @@ const MYDATA_TEXT_KEYS = [
   imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonContent, IonIcon],
   providers: [PageStack],
 })
-export class MydataPage {
+export class MydataPage implements OnInit {
   private readonly stack = inject(PageStack);
   private readonly translator = inject(TranslatePipe);
   readonly work = inject(MyDataWork);
@@ -58,6 +58,11 @@ export class MydataPage {
   strimporting = '';
   strimported = '';
   strimportstopped = '';
+
+  /** First drawn with its texts, and copied again on every entry (a language switch may have completed since). */
+  ngOnInit(): void {
+    this.DoPageTranslations();
+  }
 
   ionViewWillEnter(): void {
     this.DoPageTranslations();

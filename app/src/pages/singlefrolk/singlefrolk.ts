@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
@@ -27,7 +27,7 @@ const DETAIL_TEXT_KEYS = ['edit', 'delete', 'deleteask', 'deletetext', 'cancel']
   imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonContent, IonCard, IonButton, IonIcon],
   providers: [PageStack],
 })
-export class SinglefrolkPage extends FrolkScreen implements AfterViewInit, OnDestroy {
+export class SinglefrolkPage extends FrolkScreen implements OnInit, AfterViewInit, OnDestroy {
   private readonly stack = inject(PageStack);
   private readonly maps = inject(MapService);
   private readonly dialogs = inject(Dialogs);
@@ -46,6 +46,10 @@ export class SinglefrolkPage extends FrolkScreen implements AfterViewInit, OnDes
   strdeleteask = '';
   strdeletetext = '';
   strcancel = '';
+
+  ngOnInit(): void {
+    this.DoPageTranslations();
+  }
 
   /** The first load draws the map; coming back from a screen above does not draw it again. */
   ngAfterViewInit(): void {
