@@ -236,7 +236,10 @@ describe('the statistics tab', () => {
     }
     const stats = await notice.tap('Try again');
     await expect(stats.chart(PIE)).resolves.toMatchObject({ kind: 'doughnut', values: [1, 2] });
-    await expect.poll(() => stats.figures(en.kudos)).toEqual([kudos.af0002frolkkudos, kudos.af0002frolkpartners]);
-    await expect.poll(() => stats.markers(MAP).count()).toBe(frolks.length + 1);
+    // a service just started again answers its first queries more slowly than the poll's default second
+    await expect
+      .poll(() => stats.figures(en.kudos), { timeout: 10_000 })
+      .toEqual([kudos.af0002frolkkudos, kudos.af0002frolkpartners]);
+    await expect.poll(() => stats.markers(MAP).count(), { timeout: 10_000 }).toBe(frolks.length + 1);
   });
 });
