@@ -50,11 +50,11 @@ export class MapService {
     // the area may have been laid out after the map measured it
     setTimeout(() => map.invalidateSize(), 0);
     return {
-      addMarker: (spec) => {
-        const icon = L.icon({ iconUrl: spec.iconUrl, iconSize: [32, 48], iconAnchor: [16, 47], popupAnchor: [0, -42] });
-        const marker = L.marker([spec.lat, spec.lng], { icon, title: spec.title, alt: spec.title }).addTo(map);
-        if (spec.info) {
-          const build = spec.info;
+      addMarker: (place) => {
+        const icon = L.icon({ iconUrl: place.iconUrl, iconSize: [32, 48], iconAnchor: [16, 47], popupAnchor: [0, -42] });
+        const marker = L.marker([place.lat, place.lng], { icon, title: place.title, alt: place.title }).addTo(map);
+        if (place.info) {
+          const build = place.info;
           // each window stays open until its own close control; opening one closes no other
           marker.bindPopup(() => build() as HTMLElement, { autoClose: false, closeOnClick: false });
         }
