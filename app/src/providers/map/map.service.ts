@@ -51,7 +51,12 @@ export class MapService {
     setTimeout(() => map.invalidateSize(), 0);
     return {
       addMarker: (place) => {
-        const icon = L.icon({ iconUrl: place.iconUrl, iconSize: [32, 48], iconAnchor: [16, 47], popupAnchor: [0, -42] });
+        const icon = L.icon({
+          iconUrl: place.iconUrl,
+          iconSize: [32, 48],
+          iconAnchor: [16, 47],
+          popupAnchor: [0, -42],
+        });
         const marker = L.marker([place.lat, place.lng], { icon, title: place.title, alt: place.title }).addTo(map);
         if (place.info) {
           const build = place.info;
