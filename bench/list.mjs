@@ -21,7 +21,7 @@ const MEMORY_SAMPLE_MS = 10;
 const SETTLE_MAX_MS = 30_000;
 // glibc raises its mmap threshold after freeing a large block, and then keeps freed blocks for reuse; a fixed
 // threshold sends blocks of photo size back to the system when they are freed.
-const FIXED_MMAP_THRESHOLD = 'glibc.malloc.mmap_threshold=131072';
+const LOW_MMAP_THRESHOLD = '131072';
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await listFigures(engine);
@@ -108,10 +108,10 @@ async function listFigures(engine) {
   await figure('as shipped (a worker per core up to 4), answers kept');
   await figure('FROLK_WORKERS=1, answers kept', { FROLK_WORKERS: '1' });
   await figure('FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0', { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0' });
-  await figure(`FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0, GLIBC_TUNABLES=${FIXED_MMAP_THRESHOLD}`, {
+  await figure(`FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0, MALLOC_MMAP_THRESHOLD_=${LOW_MMAP_THRESHOLD}`, {
     FROLK_WORKERS: '1',
     FROLK_ANSWER_CACHE_MB: '0',
-    GLIBC_TUNABLES: FIXED_MMAP_THRESHOLD,
+    MALLOC_MMAP_THRESHOLD_: LOW_MMAP_THRESHOLD,
   });
 }
 
