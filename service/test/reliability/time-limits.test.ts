@@ -130,9 +130,12 @@ describe('time limits', () => {
         expect((wave.peak - idle) * 1024).toBeLessThan(192 * MIB);
         expect(wave.refused).toBeGreaterThan(800);
       }
-      // What the first wave held was given back to the allocator, and the second reused it.
+      // What the first wave held was given back to the allocator, and the second reused it: it adds less than half
+      // of what the first took. How much of the first wave the collector and the allocator have handed back when
+      // the second begins varies from run to run (10–34 MiB more at its peak), while a wave that kept its memory
+      // would add as much again.
       expect((waves[1]!.after - idle) * 1024).toBeLessThan(160 * MIB);
-      expect((waves[1]!.peak - waves[0]!.peak) * 1024).toBeLessThan(32 * MIB);
+      expect(waves[1]!.peak - waves[0]!.peak).toBeLessThan((waves[0]!.peak - idle) / 2);
     } finally {
       api.close();
       await service.stop();
