@@ -1,9 +1,8 @@
 import cluster from 'node:cluster';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { PrimaryWindowCounts } from './counts-over-ipc.js';
-import { hasSingleWriter, runPrimary, type ReadyMessage } from './primary.js';
+import { runPrimary, type ReadyMessage } from './primary.js';
 import { startService, type RunningService } from './service.js';
-import { PrimaryWrites } from './writes-over-ipc.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -29,15 +28,7 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', askStop);
   let service: RunningService;
   try {
-    service = await startService(
-      config,
-      cluster.isWorker
-        ? {
-            counts: new PrimaryWindowCounts(),
-            ...(hasSingleWriter(config) && { writer: new PrimaryWrites(config.sqliteBusyMs) }),
-          }
-        : {},
-    );
+    service = await startService(config, cluster.isWorker ? { counts: new PrimaryWindowCounts() } : {});
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

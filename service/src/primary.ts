@@ -2,12 +2,9 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
 import { answerCounts } from './counts-over-ipc.js';
 import { openRecords } from './operations/open-records.js';
-import { WriteQueue } from './operations/write-queue.js';
 import { processLog, type ProcessLog } from './process-log.js';
-import type { Storage } from './storage/contract.js';
 import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
-import { answerWrites } from './writes-over-ipc.js';
 
 /** What a worker tells the primary once it is listening. */
 export interface ReadyMessage {
@@ -23,30 +20,17 @@ const FIRST_PAUSE_MS = 100;
 const STOP_GRACE_MS = 15_000;
 
 /**
- * SQLite has one write lock: workers committing each their own writes take turns at it.
- * Handed to the primary, the writes of all workers that wait at once share one transaction and one flush.
- * PostgreSQL overlaps the commits of several connections itself.
- */
-export function hasSingleWriter(config: Pick<Config, 'workers' | 'databaseUrl'>): boolean {
-  return config.workers > 1 && config.databaseUrl === undefined;
-}
-
-/**
  * The start-up work that must happen once (migrations, the secret check, the keying of first-version lookups),
  * done before any worker serves, so that the workers, which do the same checks, find it done. The secret file
- * of the embedded default was made when the settings were read. The storage stays open for the single writer.
+ * of the embedded default was made when the settings were read.
  */
-async function prepareStorage(config: Config, log: ProcessLog): Promise<Storage | undefined> {
+async function prepareStorage(config: Config, log: ProcessLog): Promise<void> {
   const storage = await openStorage(config);
   try {
     await openRecords(storage, config.sealing, log, config.records);
-  } catch (error) {
+  } finally {
     await storage.close();
-    throw error;
   }
-  if (hasSingleWriter(config)) return storage;
-  await storage.close();
-  return undefined;
 }
 
 /**
@@ -55,17 +39,13 @@ async function prepareStorage(config: Config, log: ProcessLog): Promise<Storage 
  */
 export async function runPrimary(config: Config): Promise<void> {
   const log = processLog(config.logLevel);
-  let writerStorage: Storage | undefined;
   try {
-    writerStorage = await prepareStorage(config, log);
+    await prepareStorage(config, log);
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  const writes = writerStorage && new WriteQueue(writerStorage, config.records.quota, config.records.writeGroup);
-  // Sealed rows are Buffers: the advanced serialization passes them as bytes, where JSON would spell each out.
-  cluster.setupPrimary({ serialization: 'advanced' });
-  new Primary(config.workers, log, config.sqliteBusyMs, writes, writerStorage).start();
+  new Primary(config.workers, log).start();
 }
 
 class Primary {
@@ -79,9 +59,6 @@ class Primary {
   constructor(
     private readonly size: number,
     private readonly log: ProcessLog,
-    private readonly sqliteBusyMs: number,
-    private readonly writes?: WriteQueue,
-    private readonly writerStorage?: Storage,
   ) {}
 
   start(): void {
@@ -93,7 +70,6 @@ class Primary {
   private fork(): void {
     const worker = cluster.fork();
     answerCounts(worker, this.counts);
-    if (this.writes !== undefined) answerWrites(worker, this.writes, this.sqliteBusyMs);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       this.ready.add(worker);
@@ -109,7 +85,7 @@ class Primary {
     const wasReady = this.ready.delete(worker);
     if (this.stopping) {
       if (wasReady && code !== 0) this.failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) void this.exit();
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(this.failed ? 1 : 0);
       return;
     }
     if (!this.started) {
@@ -144,7 +120,7 @@ class Primary {
     if (this.stopping) return;
     this.stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
-    if (workers.length === 0) void this.exit();
+    if (workers.length === 0) process.exit(this.failed ? 1 : 0);
     // One still starting has nothing in flight, and would miss a SIGTERM that came before its handler.
     for (const worker of workers) worker.process.kill(this.ready.has(worker) ? 'SIGTERM' : 'SIGKILL');
     setTimeout(() => {
@@ -152,19 +128,6 @@ class Primary {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
       process.exit(1);
     }, STOP_GRACE_MS).unref();
-  }
-
-  /** Once every worker has ended, none waits for a write any more. */
-  private async exit(): Promise<void> {
-    if (this.writes !== undefined) {
-      const { groups, writes } = this.writes.committed;
-      this.log.info({ writes, transactions: groups }, 'writes of the workers committed by the primary');
-    }
-    try {
-      await this.writerStorage?.close();
-    } finally {
-      process.exit(this.failed ? 1 : 0);
-    }
   }
 }
 

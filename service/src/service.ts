@@ -6,7 +6,6 @@ import { openStorage, postgresOptions } from './storage/open.js';
 import { postgresPoolConfig } from './storage/postgres.js';
 import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
-import type { KeyWriter } from './operations/write-queue.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -19,8 +18,6 @@ export interface RunningService {
 export interface ServiceOptions {
   /** Where rate-limit counts are kept when the database does not keep them: this process's memory by default. */
   counts?: WindowCounts;
-  /** Where writes are committed: this process's own queue by default. */
-  writer?: KeyWriter;
 }
 
 /**
@@ -43,7 +40,6 @@ export async function startService(config: Config, options: ServiceOptions = {})
       ...config,
       storage,
       counts: databaseCounts ?? options.counts,
-      writer: options.writer,
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -5,7 +5,6 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import helmet from 'helmet';
 import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
 import { openRecords } from '../operations/open-records.js';
-import type { KeyWriter } from '../operations/write-queue.js';
 import type { Storage } from '../storage/contract.js';
 import { StorageUnavailable } from '../storage/faults.js';
 import { LocalWindowCounts, type WindowCounts } from '../storage/window-counts.js';
@@ -29,8 +28,6 @@ export type AppOptions = Pick<
   storage: Storage;
   /** Where the rate-limit counts are kept; this process's memory by default. */
   counts?: WindowCounts;
-  /** Where writes are committed; a queue of this process over `storage` by default. */
-  writer?: KeyWriter;
   /** Map tiles per client per window; no limit by default. */
   tileRateLimit?: number;
   /** Time limits of requests and connections (maxConnections for this process); Node's defaults otherwise. */
@@ -140,7 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  const records = await openRecords(options.storage, options.sealing, app.log, options.records, options.writer);
+  const records = await openRecords(options.storage, options.sealing, app.log, options.records);
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
   const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);

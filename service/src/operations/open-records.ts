@@ -5,7 +5,7 @@ import type { Storage } from '../storage/contract.js';
 import { AnswerCache } from './answer-cache.js';
 import { QueryGate } from './query-gate.js';
 import { SealedRecords, type RecordsLog } from './sealed-records.js';
-import { WriteQueue, type KeyWriter } from './write-queue.js';
+import { WriteQueue } from './write-queue.js';
 
 /** The stored data was sealed under another secret: nothing would open, so the service must not start. */
 export class WrongSecretError extends Error {
@@ -32,8 +32,6 @@ export async function openRecords(
   sealing: SealingSettings,
   log: RecordsLog,
   settings: RecordsSettings = RECORDS_DEFAULTS,
-  /** Where writes go: by default a queue of this process over `storage`. */
-  writer?: KeyWriter,
 ): Promise<SealedRecords> {
   if ((await storage.claimSecret(secretCheck(sealing.secret))) === 'other') {
     throw new WrongSecretError(
@@ -61,7 +59,7 @@ export async function openRecords(
     sealing.secret,
     log,
     unsealedUsers,
-    writer ?? new WriteQueue(storage, settings.quota, settings.writeGroup),
+    new WriteQueue(storage, settings.quota, settings.writeGroup),
     new AnswerCache(settings.answerCacheBytes),
     gate,
   );

@@ -20,7 +20,7 @@ import {
 import type { AnswerCache } from './answer-cache.js';
 import { KeyQueries } from './key-queries.js';
 import type { QueryGate } from './query-gate.js';
-import type { KeyWriter } from './write-queue.js';
+import type { WriteQueue } from './write-queue.js';
 
 /** A frolk's members as sent, but its photo. */
 export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
@@ -66,7 +66,7 @@ export class SealedRecords {
     private readonly secret: ServerSecret,
     private readonly log: RecordsLog,
     legacyUsers: number,
-    private readonly writes: KeyWriter,
+    private readonly writes: WriteQueue,
     /** Answers made from the records; a write here drops the key's at once, a write elsewhere at its next read. */
     private readonly answers: AnswerCache,
     gate: QueryGate,
