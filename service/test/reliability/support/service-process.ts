@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ALLOCATOR_ENV } from '../../../../scripts/allocator.mjs';
 import { ApiClient } from './http-client.js';
@@ -50,6 +51,26 @@ export interface StartOptions {
   env: Record<string, string>;
   /** Modules loaded into the service before its own code (`node --import`). */
   preload?: string[];
+}
+
+const GROUP_END_TIMEOUT_MS = 5000;
+
+/** Processes of a group that still run; a zombie's writes are over, and nobody may reap it here. */
+function livingInGroup(group: number): number {
+  let living = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // it ended while the list was read
+    }
+    // The name may hold spaces and parentheses: the state, parent and group follow its last ")".
+    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state !== 'Z' && state !== 'X' && Number(pgrp) === group) living++;
+  }
+  return living;
 }
 
 const live = new Set<ChildProcess>();
@@ -149,7 +170,15 @@ export class ServiceProcess {
 
   async kill(): Promise<Exit> {
     this.killNow();
-    return this.exited;
+    const exit = await this.exited;
+    // The workers die with it, but one may still be inside a write to the database when the first process is
+    // gone: what the database holds is settled only once every process of the group has ended.
+    const until = performance.now() + GROUP_END_TIMEOUT_MS;
+    while (livingInGroup(this.pid) > 0) {
+      if (performance.now() > until) throw new Error(`processes of group ${this.pid} still run after SIGKILL`);
+      await sleep(5);
+    }
+    return exit;
   }
 
   /** SIGTERM, as an operator stops it; SIGKILL if it does not end in time. */
