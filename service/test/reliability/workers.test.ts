@@ -28,6 +28,12 @@ afterEach(() => {
 const LONG_WINDOW_MS = String(86_400_000);
 const KUDOS = JSON.stringify({ operacao: 'getkudosdata', frolker: '0123456789abcdef0123456789abcdef' });
 
+/**
+ * For the tests of what is counted: a worker that has just started, on a machine busy with the other tests, may
+ * shed a request of a burst with 503 before it is counted, which says nothing about the count.
+ */
+const NO_SHEDDING = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0', FROLK_MAX_IN_FLIGHT: '0' };
+
 function start(env: Record<string, string>): Promise<ServiceProcess> {
   return ServiceProcess.start({ env: { FROLK_DB: join(folder, 'frolk.sqlite'), ...SEALING_ENV, ...env } });
 }
@@ -111,7 +117,12 @@ describe('several workers', () => {
   });
 
   test('the rate limit is one count across the workers, not one per worker', async () => {
-    const service = await start({ FROLK_WORKERS: '4', FROLK_RATE_LIMIT: '20', FROLK_RATE_WINDOW_MS: LONG_WINDOW_MS });
+    const service = await start({
+      FROLK_WORKERS: '4',
+      FROLK_RATE_LIMIT: '20',
+      FROLK_RATE_WINDOW_MS: LONG_WINDOW_MS,
+      ...NO_SHEDDING,
+    });
     const burst = 80;
     const api = new ApiClient(service.port, burst);
     try {
@@ -140,6 +151,7 @@ describe('several workers', () => {
       FROLK_RATE_LIMIT: '1000',
       FROLK_RATE_WINDOW_MS: LONG_WINDOW_MS,
       FROLK_NEW_KEY_LIMIT: '6',
+      ...NO_SHEDDING,
     });
     const random = new Random(settings.seed);
     const burst = 40;
