@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
 import { digest, emptyAccount, passwordMatches, toAccountRecord, userKey } from './account-record';
@@ -23,6 +24,21 @@ describe('digest', () => {
 
   test.each([['Olá, São Paulo'], ['😀 frolk'], ['Ελληνικά']])('hashes the UTF-8 bytes of %j', (text) => {
     expect(digest(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+  });
+
+  // The padding puts the length in the same block or the next one: the lengths either side of each turn.
+  test.each([55, 56, 57, 63, 64, 65, 119, 120, 128, 1000])('%i bytes, as the platform digests them', (length) => {
+    const text = 'ü'.repeat(length >> 1) + 'x'.repeat(length & 1);
+    expect(digest(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+  });
+
+  test('any text, as the platform digests its UTF-8 bytes', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (text) => {
+        expect(digest(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -1,4 +1,4 @@
-import { md5 } from 'js-md5';
+import { md5Hex } from './md5';
 
 /** The one account on the phone, stored under "frolkstore". */
 export interface AccountRecord {
@@ -31,7 +31,7 @@ export function emptyAccount(): AccountRecord {
 
 /** MD5 over the UTF-8 bytes of `text`, as 32 lower-case hexadecimal digits: the one digest form for all accounts. */
 export function digest(text: string): string {
-  return md5.hex(text);
+  return md5Hex(text);
 }
 
 export function userKey(uemail: string, usexo: string, uano: string, password: string): string {
