@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
 import { digest, userKey } from '../../providers/account/account-record';
 import { ACCOUNT_KEY } from '../../providers/account/account-store';
+import { FrolkDeletion } from '../../providers/records/frolk-deletion';
 import { ChangepasswordPage } from './changepassword';
 
 const account = {
@@ -130,5 +131,16 @@ describe('ChangepasswordPage', () => {
     page.changepassword();
     expect(dialogs.alerts.map((alert) => alert.text)).toEqual([' The current password is wrong. ']);
     expect(transport.posts).toEqual([]);
+  });
+  test('a frolk deleted a moment ago goes out under the old key first, then the records move', async () => {
+    const { page, type, transport, injector } = await openChange();
+    injector.get(FrolkDeletion).delete({ frolkid: 'id-1' });
+    type('old123', 'new4567');
+    page.changepassword();
+    await settle();
+    expect(transport.posts.map((post) => JSON.parse(post.body) as { operacao: string; frolker: string })).toEqual([
+      { operacao: 'delfrolk', frolker: account.umd5, frolkid: 'id-1' },
+      expect.objectContaining({ operacao: 'movefrolker', frolker: account.umd5 }),
+    ]);
   });
 });

@@ -8,6 +8,7 @@ import { RootNav } from '../../providers/navigation/navigation';
 import { BackButtonComponent } from '../../providers/platform/back-button';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { Notices } from '../../providers/platform/notices';
+import { FrolkDeletion } from '../../providers/records/frolk-deletion';
 import { withNewPassword } from '../../providers/records/password-change';
 import { FailureReport } from '../../providers/rest/failure-report';
 import { movefrolkerMessage } from '../../providers/rest/messages';
@@ -61,6 +62,7 @@ export class ChangepasswordPage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly failures = inject(FailureReport);
   private readonly translator = inject(TranslatePipe);
+  private readonly deletion = inject(FrolkDeletion);
 
   readonly passwordform = createPasswordForm();
   /** The phone's account as read when the screen was loaded; null until then, or when there is none. */
@@ -104,6 +106,11 @@ export class ChangepasswordPage implements OnInit {
     }
     const moved = withNewPassword(account, this.passwordform.controls.next.value);
     this.changing = true;
+    // a delete still in its "Undo" time goes out now, under the key that holds the frolk
+    this.deletion.sendWaiting(() => this.move(moved));
+  }
+
+  private move(moved: AccountRecord): void {
     this.rest.getRest(
       movefrolkerMessage(this.singleton.loginmd5, moved),
       () => this.keep(moved),

@@ -1,8 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 // By their own paths, as the first download's pieces are (app.component.ts).
-import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '../../pipes/translate/translate';
+import { settled } from './settled';
 
 export type AlertKind = 'error' | 'info';
 
@@ -18,23 +19,45 @@ export interface AlertHandle {
 /** The toolkit's alert dialog and modal loading indicator. */
 @Injectable({ providedIn: 'root' })
 export class Dialogs {
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly loadings = inject(LoadingController);
   private readonly translator = inject(TranslatePipe);
+  private alertsLoaded?: Promise<AlertController>;
+
+  constructor() {
+    // No screen opens with an alert: its code stays out of the first download and is fetched once the first
+    // screen is up, well before anyone can tap.
+    void settled()
+      .then(() => this.alerts())
+      .catch(() => undefined); // fetched again by the first alert
+  }
+
+  private alerts(): Promise<AlertController> {
+    this.alertsLoaded ??= import('@ionic/angular/alert-controller').then(
+      ({ AlertController }) => this.injector.get(AlertController),
+      (error: unknown) => {
+        this.alertsLoaded = undefined;
+        throw error;
+      },
+    );
+    return this.alertsLoaded;
+  }
 
   /**
    * Shows an alert that stays until the user closes it. An alert without a title is named for assistive
    * technology by the text of "errortitle"; it shows no title all the same.
    */
   alert(title: string, text: string, kind: AlertKind): AlertHandle {
-    const shown = this.alerts
-      .create({
-        header: title || undefined,
-        message: text,
-        cssClass: `frolk-alert frolk-alert-${kind}`,
-        buttons: ['OK'],
-        htmlAttributes: title.trim() ? {} : { 'aria-label': this.translator.transform('errortitle') },
-      })
+    const shown = this.alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: title || undefined,
+          message: text,
+          cssClass: `frolk-alert frolk-alert-${kind}`,
+          buttons: ['OK'],
+          htmlAttributes: title.trim() ? {} : { 'aria-label': this.translator.transform('errortitle') },
+        }),
+      )
       .then(async (alert) => {
         await alert.present();
         return alert;
@@ -51,16 +74,18 @@ export class Dialogs {
    * cancel button, the back key or a tap beside the dialog resolve false.
    */
   confirm(title: string, text: string, confirm: string, cancel: string): Promise<boolean> {
-    return this.alerts
-      .create({
-        header: title,
-        message: text,
-        cssClass: 'frolk-alert frolk-alert-ask',
-        buttons: [
-          { text: cancel, role: 'cancel' },
-          { text: confirm, role: 'confirm', cssClass: 'alert-button-danger' },
-        ],
-      })
+    return this.alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: title,
+          message: text,
+          cssClass: 'frolk-alert frolk-alert-ask',
+          buttons: [
+            { text: cancel, role: 'cancel' },
+            { text: confirm, role: 'confirm', cssClass: 'alert-button-danger' },
+          ],
+        }),
+      )
       .then(async (alert) => {
         await alert.present();
         const { role } = await alert.onDidDismiss();

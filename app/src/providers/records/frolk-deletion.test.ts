@@ -82,3 +82,32 @@ describe('deleting a frolk', () => {
     expect(notices.shown).toHaveLength(1);
   });
 });
+
+describe('deletes still in their Undo time, when the key is about to change', () => {
+  test('go out at once, and what follows waits for their answers; Undo then changes nothing', async () => {
+    const { deletion, changes, notices, transport } = await deleting();
+    let answer = () => undefined as void;
+    transport.postAnswer = () =>
+      new Promise((resolve) => (answer = () => resolve({ status: 200, body: '{"ok":true}' })));
+    const followed: string[] = [];
+    deletion.sendWaiting(() => followed.push('after the delete'));
+    expect(sent(transport.posts)).toEqual([{ operacao: 'delfrolk', frolker: KEY, frolkid: 'id-1' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(followed).toEqual([]);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(followed).toEqual(['after the delete']);
+    notices.retry();
+    await vi.advanceTimersByTimeAsync(UNDO_MS * 2);
+    expect(changes.isHidden('id-1')).toBe(true);
+    expect(transport.posts).toHaveLength(1);
+  });
+
+  test('with none waiting, what follows goes on at once', async () => {
+    const { deletion, notices } = await deleting();
+    notices.retry();
+    const followed: string[] = [];
+    deletion.sendWaiting(() => followed.push('at once'));
+    expect(followed).toEqual(['at once']);
+  });
+});

@@ -25,19 +25,28 @@ export class FrolkDeletion {
   private readonly translator = inject(TranslatePipe);
   private readonly changes = inject(RecordChanges);
 
+  /** Deletes still in their "Undo" time, each with what sends it at once. */
+  private readonly waiting = new Map<string, () => Promise<void>>();
+
   delete(record: FrolkRecord): void {
     const id = frolkIdOf(record);
     if (id === null) return;
     const frolker = this.singleton.loginmd5;
     this.changes.hide(id);
     let sent = false;
-    const timer = setTimeout(() => {
+    const sendNow = (): Promise<void> => {
+      if (sent) return Promise.resolve();
       sent = true;
-      this.send(frolker, id);
-    }, UNDO_MS);
+      clearTimeout(timer);
+      this.waiting.delete(id);
+      return this.send(frolker, id);
+    };
+    const timer = setTimeout(() => void sendNow(), UNDO_MS);
+    this.waiting.set(id, sendNow);
     const undo = () => {
       if (sent) return;
       clearTimeout(timer);
+      this.waiting.delete(id);
       this.changes.unhide(id);
     };
     this.notices.show(
@@ -47,19 +56,32 @@ export class FrolkDeletion {
     );
   }
 
-  private send(frolker: string, id: string): void {
-    this.rest.getRest(
-      delfrolkMessage(frolker, id),
-      () => undefined,
-      (failure, status) => {
-        // the service holds no such frolk (removed from another phone): it is gone, as asked
-        if (status === 404) return;
-        this.changes.unhide(id);
-        this.failures.report('faildelete', failure, () => {
-          this.changes.hide(id);
-          this.send(frolker, id);
-        });
-      },
-    );
+  /**
+   * Sends every delete still in its "Undo" time at once, and goes on when the service has answered each (at once
+   * when none waits): a password change must not leave one to go out later under the old key, nor an export hold
+   * a frolk just deleted.
+   */
+  sendWaiting(then: () => void): void {
+    if (this.waiting.size === 0) return then();
+    void Promise.all([...this.waiting.values()].map((sendNow) => sendNow())).then(then);
+  }
+
+  private send(frolker: string, id: string): Promise<void> {
+    return new Promise((answered) => {
+      this.rest.getRest(
+        delfrolkMessage(frolker, id),
+        () => answered(),
+        (failure, status) => {
+          answered();
+          // the service holds no such frolk (removed from another phone): it is gone, as asked
+          if (status === 404) return;
+          this.changes.unhide(id);
+          this.failures.report('faildelete', failure, () => {
+            this.changes.hide(id);
+            void this.send(frolker, id);
+          });
+        },
+      );
+    });
   }
 }

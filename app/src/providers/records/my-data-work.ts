@@ -8,6 +8,7 @@ import { importedFrolkMessage, queryMessage } from '../rest/messages';
 import { RestFailure, RestProvider } from '../rest/rest';
 import { fillIn } from '../translate/fill-in';
 import { SingletonService } from '../util/singleton.service';
+import { FrolkDeletion } from './frolk-deletion';
 import { type ExportedFrolk, exportCsv, exportFileNames, exportJson } from './export-file';
 import { type ImportReading, frolksToAdd, readImportFile } from './import-file';
 import { RecordChanges } from './record-changes';
@@ -49,6 +50,7 @@ export class MyDataWork {
   private readonly failures = inject(FailureReport);
   private readonly translator = inject(TranslatePipe);
   private readonly changes = inject(RecordChanges);
+  private readonly deletion = inject(FrolkDeletion);
   private readonly pace = inject(IMPORT_PACE);
 
   state: WorkState = { kind: 'idle' };
@@ -170,6 +172,8 @@ export class MyDataWork {
 
   /** What the account holds now, every frolk whole; rows without an id or members cannot be exported. */
   private async heldFrolks(): Promise<StoredFrolk[]> {
+    // a frolk deleted a moment ago is neither exported nor taken as held by an import
+    await new Promise<void>((sent) => this.deletion.sendWaiting(sent));
     const answer = await this.rest.ask(queryMessage('getmyfrolks', this.singleton.loginmd5));
     return answerRows(answer).flatMap((row) => storedFrolkOf(row) ?? []);
   }
