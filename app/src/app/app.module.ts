@@ -3,6 +3,8 @@ import { BrowserModule } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';
 import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
+import { defineRefresher } from '../providers/platform/refresher';
+import { settled } from '../providers/platform/settled';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
 import { provideIonic } from './ionic-providers';
@@ -27,6 +29,10 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
     provideAppInitializer(() => {
       // The map library starts loading now, in the background; nothing waits for it.
       void inject(MapLibrary).load();
+      // The first screen's pull-to-refresh comes alive once it is up; other screens define it as they open.
+      void settled()
+        .then(defineRefresher)
+        .catch(() => undefined);
       return setupTranslateFactory(inject(TranslateService))();
     }),
   ],

@@ -1,12 +1,10 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { RefresherCustomEvent } from '@ionic/angular';
 // By their own paths, as the first download's pieces are (app.component.ts).
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { RootNav } from '../../providers/navigation/navigation';
 import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';
@@ -24,7 +22,10 @@ const LOGIN_TEXT_KEYS = ['hello', 'password', 'dologin', 'loginbutton', 'clearac
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [ReactiveFormsModule, IonContent, IonRefresher, IonRefresherContent, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton],
+  // The refresher and its content are the toolkit's elements without their framework wrappers, defined once
+  // the app is up (defineRefresher): nobody pulls before that, and their code is not in the first download.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage implements OnInit {
   private readonly store = inject(AccountStore);
