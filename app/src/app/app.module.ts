@@ -1,6 +1,5 @@
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
 import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
 import { defineRefresher } from '../providers/platform/refresher';
@@ -8,6 +7,7 @@ import { settled } from '../providers/platform/settled';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
 import { provideIonic } from './ionic-providers';
+import { provideWorkerRegistration } from './service-worker';
 import { PAGE_LOADERS } from '../providers/navigation/navigation';
 import { PAGE_REGISTRY } from './page-registry';
 
@@ -25,7 +25,7 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:10000' }),
+    provideWorkerRegistration('ngsw-worker.js', !isDevMode()),
     provideAppInitializer(() => {
       // The map library starts loading now, in the background; nothing waits for it.
       void inject(MapLibrary).load();
