@@ -4,7 +4,7 @@ import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
 /** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
-const INITIAL_LIMIT = 140 * 1024;
+const INITIAL_LIMIT = 125 * 1024;
 
 /** Files the browser fetches before the first screen: the scripts, preloads and styles index.html names. */
 function initialFiles(): string[] {
@@ -28,13 +28,19 @@ describe('production build', () => {
     expect(total).toBeLessThan(INITIAL_LIMIT);
   });
 
-  test('the chart kit, the map library and the Angular router are not in the initial files', () => {
-    for (const name of initialFiles().filter((file) => file.endsWith('.js'))) {
+  test('the chart kit, the map library, the Angular router, the alert and the refresher are not in the initial files', () => {
+    for (const name of initialFiles()) {
       const text = readFileSync(join(dist, name), 'utf8');
+      // The map library's style sheet comes with the library (app/src/providers/map/map-library.ts).
+      expect(text, name).not.toContain('.leaflet-pane');
+      if (!name.endsWith('.js')) continue;
       expect(text, name).not.toContain('Leaflet');
       expect(text, name).not.toMatch(/DoughnutController|registerables/);
       // The toolkit's framework wrapper brings it along through its router pieces (app/ionic-providers.ts).
       expect(text, name).not.toContain('NavigationStart(id:');
+      // Both come once the app is up (app/src/providers/platform/dialogs.ts, refresher.ts).
+      expect(text, name).not.toContain('alert-button-group');
+      expect(text, name).not.toContain('refresher-pulling');
     }
   });
 });

@@ -34,6 +34,20 @@ describe('start-up and login', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 
+  test('once the app is up, a pull shows the indicator for 2 s and leaves the screen as it was', async ({
+    app,
+    phone,
+  }) => {
+    const login = await (await app.startWith(englishAccount)).pullReady();
+    const refreshTime = await login.watchRefresh();
+    await login.pullDown();
+    const shown = await refreshTime();
+    expect(shown).toBeGreaterThanOrEqual(1990);
+    expect(shown).toBeLessThan(3000);
+    await expect(login.greeting().textContent()).resolves.toBe('Hello, Ana');
+    expect(phone.pageErrors).toEqual([]);
+  });
+
   test.for(['12345', '123456789', 'wrong12'])('password %j gives the "errpwd" alert', async (password, { app }) => {
     const alert = await (await app.startWith(englishAccount)).refusedLogIn(password);
     await expect(alert.message()).resolves.toBe('Wrong Password. Please, try again.');

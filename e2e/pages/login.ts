@@ -31,6 +31,12 @@ export class LoginScreen extends TaggedScreen {
     return new LoginScreen(this.page, text.startsWith(shownText(pt.hello)) ? pt : en);
   }
 
+  /** Waits until the toolkit's pull-to-refresh is defined: the screen has it as plain elements until the app is up. */
+  async pullReady(): Promise<this> {
+    await this.page.waitForFunction(() => customElements.get('ion-refresher') !== undefined);
+    return this;
+  }
+
   password(placeholder = this.texts.password): Locator {
     return this.root.getByPlaceholder(placeholder);
   }

@@ -124,48 +124,6 @@ export class StatsScreen extends TaggedScreen {
   text(content: string): Locator {
     return this.root.getByText(content, { exact: true });
   }
-
-  /** Pulls the screen down with a finger until the refresher starts. */
-  async pullDown(): Promise<void> {
-    const session = await this.page.context().newCDPSession(this.page);
-    const x = 195;
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      session.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
-    await touch('touchStart', 150);
-    for (let y = 160; y <= 450; y += 10) {
-      await touch('touchMove', y);
-      await this.page.waitForTimeout(16);
-    }
-    await touch('touchEnd', 450);
-    await session.detach();
-  }
-
-  /**
-   * Watches the pull indicator from now on: the promise gives the milliseconds from the refresh event
-   * to the moment the indicator stopped refreshing.
-   */
-  async watchRefresh(): Promise<() => Promise<number>> {
-    const refresher = this.root.locator('ion-refresher');
-    await refresher.evaluate((element) => {
-      const watch = element as HTMLElement & { refreshMs?: Promise<number> };
-      watch.refreshMs = new Promise((done) => {
-        element.addEventListener('ionRefresh', () => {
-          const started = performance.now();
-          const observer = new MutationObserver(() => {
-            if (element.classList.contains('refresher-refreshing')) return;
-            observer.disconnect();
-            done(performance.now() - started);
-          });
-          observer.observe(element, { attributes: true, attributeFilter: ['class'] });
-        });
-      });
-    });
-    return () =>
-      refresher.evaluate((element) => (element as HTMLElement & { refreshMs?: Promise<number> }).refreshMs ?? -1);
-  }
 }
 
 /** A marker's info window on the map. */
