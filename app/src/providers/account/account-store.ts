@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
-import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { DebugLog } from '../platform/debug-log';
+import { isNativePlatform } from '../platform/native-platform';
 import { AccountRecord, toAccountRecord } from './account-record';
 
 export const ACCOUNT_KEY = 'frolkstore';
@@ -14,20 +13,36 @@ export abstract class KeyValueStore {
   abstract remove(key: string): Promise<void>;
 }
 
+/** The key under which the storage plugin's web implementation keeps `key` in web storage. */
+export const webStorageKey = (key: string): string => `CapacitorStorage.${key}`;
+
+/**
+ * The storage plugin's own store on a phone; in a browser, web storage under the plugin's key names, read as its
+ * web implementation reads it. That implementation, fetched by the plugin on the first read, cost a round trip
+ * before the login screen could greet the account's owner; taken into the first download, it brought the native
+ * runtime's module along (e2e/bundle.test.ts).
+ */
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
-  // In a browser the plugin fetches its web implementation on the first read: a round trip before the login
-  // screen can greet the account's owner. That implementation comes with the first download instead.
-  private readonly preferences: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+  private readonly native = isNativePlatform();
+  private plugin?: Promise<PreferencesPlugin>;
+
+  private preferences(): Promise<PreferencesPlugin> {
+    this.plugin ??= import('@capacitor/preferences').then(({ Preferences }) => Preferences);
+    return this.plugin;
+  }
 
   async get(key: string): Promise<string | null> {
-    return (await this.preferences.get({ key })).value;
+    if (!this.native) return localStorage.getItem(webStorageKey(key));
+    return (await (await this.preferences()).get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await this.preferences.set({ key, value });
+    if (!this.native) return localStorage.setItem(webStorageKey(key), value);
+    await (await this.preferences()).set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await this.preferences.remove({ key });
+    if (!this.native) return localStorage.removeItem(webStorageKey(key));
+    await (await this.preferences()).remove({ key });
   }
 }
 
