@@ -4,7 +4,7 @@ import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
 /** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
-const INITIAL_LIMIT = 125 * 1024;
+const INITIAL_LIMIT = 122 * 1024;
 
 /** Files the browser fetches before the first screen: the scripts, preloads and styles index.html names. */
 function initialFiles(): string[] {
@@ -28,7 +28,7 @@ describe('production build', () => {
     expect(total).toBeLessThan(INITIAL_LIMIT);
   });
 
-  test('the chart kit, the map library, the Angular router, the alert and the refresher are not in the initial files', () => {
+  test('the chart kit, the map library, the Angular router, the alert, the refresher and the native runtime are not in the initial files', () => {
     for (const name of initialFiles()) {
       const text = readFileSync(join(dist, name), 'utf8');
       // The map library's style sheet comes with the library (app/src/providers/map/map-library.ts).
@@ -41,6 +41,8 @@ describe('production build', () => {
       // Both come once the app is up (app/src/providers/platform/dialogs.ts, refresher.ts).
       expect(text, name).not.toContain('alert-button-group');
       expect(text, name).not.toContain('refresher-pulling');
+      // The native runtime's module: a browser does without it at first (app/src/providers/account/account-store.ts).
+      expect(text, name).not.toContain('CapacitorHttp');
     }
   });
 });

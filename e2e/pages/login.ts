@@ -34,6 +34,8 @@ export class LoginScreen extends TaggedScreen {
   /** Waits until the toolkit's pull-to-refresh is defined: the screen has it as plain elements until the app is up. */
   async pullReady(): Promise<this> {
     await this.page.waitForFunction(() => customElements.get('ion-refresher') !== undefined);
+    // Once defined, the refresher finds its scroll area and sets up its gesture over a few steps of its own.
+    await this.page.waitForTimeout(500);
     return this;
   }
 
