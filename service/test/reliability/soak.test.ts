@@ -19,7 +19,11 @@ const CLIENTS = 8;
 /** A client moves to a new key at this many frolks, so that answers stay of a steady size. */
 const FROLKS_PER_KEY = 150;
 const MEMORY_GROWTH_LIMIT = 0.1;
-const SAMPLES_AVERAGED = 5;
+/**
+ * Seconds of resident size averaged at the start and at the end: it swings by some 20 MiB from one second to the
+ * next as answers are built, and means of 5 s went from a trough to a crest by 12% without a leak.
+ */
+const SAMPLES_AVERAGED = 15;
 const QUERIES = ['getmyfrolks', 'getmapdata', 'getfrolksbyeval', 'getkudosdata'] as const;
 
 /** Requests that must be refused; the soak mixes them in to run the error paths as often as the others. */
