@@ -137,13 +137,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  const records = await openRecords(options.storage, options.sealing, app.log, options.records);
+  const { records, queries } = await openRecords(options.storage, options.sealing, app.log, options.records);
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
   const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);
   app.decorate('operations', operations);
   await app.register(apiRoutes, {
     records,
+    queries,
     now: options.now ?? (() => new Date()),
     newKeys,
     inFlight: app.operations,

@@ -12,7 +12,7 @@ import {
 import { STORED_MEMBERS, type StoredMember, type WriteOutcome } from '../storage/contract.js';
 import type { JsonArray } from './frolk-list.js';
 import { kudosRow } from './kudos.js';
-import type { QueryAnswer } from './key-queries.js';
+import type { KeyQueries, QueryAnswer } from './key-queries.js';
 import type { SealedRecords } from './sealed-records.js';
 
 /**
@@ -29,6 +29,7 @@ export type { JsonArray };
 
 export interface OperationContext {
   records: SealedRecords;
+  queries: KeyQueries;
   now: () => Date;
 }
 
@@ -138,20 +139,20 @@ async function eraseFrolker(message: EraseFrolkerMessage, { records }: Operation
 /** An unknown key reads as a registered key without frolks. */
 async function query(
   message: KeyQueryMessage,
-  { records, now }: OperationContext,
+  { records, queries, now }: OperationContext,
   client: RequestClient,
 ): Promise<Answer> {
   const keys = await records.keys(message.frolker, client.mayDerive);
   const address = client.address ?? '';
   switch (message.operacao) {
     case 'getmyfrolks':
-      return ok(await records.queries.list(keys, address));
+      return ok(await queries.list(keys, address));
     case 'getmapdata':
-      return ok(await records.queries.map(keys, address));
+      return ok(await queries.map(keys, address));
     case 'getfrolksbyeval':
-      return ok({ json: JSON.stringify((await records.queries.figures(keys, address)).ratings) });
+      return ok({ json: JSON.stringify((await queries.figures(keys, address)).ratings) });
     case 'getkudosdata': {
-      const { summary } = await records.queries.figures(keys, address);
+      const { summary } = await queries.figures(keys, address);
       return ok({ json: JSON.stringify([kudosRow(summary, now())]) });
     }
   }

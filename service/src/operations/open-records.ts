@@ -3,6 +3,7 @@ import { keyedLegacyLookup, secretCheck } from '../sealing/derivation.js';
 import { KeyRing } from '../sealing/key-ring.js';
 import type { Storage } from '../storage/contract.js';
 import { AnswerCache } from './answer-cache.js';
+import { KeyQueries } from './key-queries.js';
 import { QueryGate } from './query-gate.js';
 import { SealedRecords, type RecordsLog } from './sealed-records.js';
 import { WriteQueue } from './write-queue.js';
@@ -23,6 +24,13 @@ const QUERIES_WAITING = 1024;
 // A phone gives up on an answer after some seconds; a query that has not begun by then is refused instead.
 const QUERY_WAIT_MS = 5000;
 
+/** The records, and the queries that answer from them. */
+export interface OpenedRecords {
+  records: SealedRecords;
+  /** The list, the map and the figures of a key, kept for its version. */
+  queries: KeyQueries;
+}
+
 /**
  * Checks the secret against the database, turns the first version's plain key hashes into keyed lookups, and
  * reports how many users still have unsealed rows. Nothing is served before this has passed.
@@ -32,7 +40,7 @@ export async function openRecords(
   sealing: SealingSettings,
   log: RecordsLog,
   settings: RecordsSettings = RECORDS_DEFAULTS,
-): Promise<SealedRecords> {
+): Promise<OpenedRecords> {
   if ((await storage.claimSecret(secretCheck(sealing.secret))) === 'other') {
     throw new WrongSecretError(
       `${sealing.secretSource} is not the secret this database was sealed with; nothing in it would open. ` +
@@ -53,14 +61,15 @@ export async function openRecords(
     waiting: QUERIES_WAITING,
     maxWaitMs: QUERY_WAIT_MS,
   });
-  return new SealedRecords(
+  const answers = new AnswerCache(settings.answerCacheBytes);
+  const records = new SealedRecords(
     storage,
     ring,
     sealing.secret,
     log,
     unsealedUsers,
     new WriteQueue(storage, settings.quota, settings.writeGroup),
-    new AnswerCache(settings.answerCacheBytes),
-    gate,
+    answers,
   );
+  return { records, queries: new KeyQueries(records, answers, gate) };
 }

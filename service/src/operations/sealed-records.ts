@@ -18,8 +18,6 @@ import {
   type WriteOutcome,
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
-import { KeyQueries } from './key-queries.js';
-import type { QueryGate } from './query-gate.js';
 import type { WriteQueue } from './write-queue.js';
 
 /** A frolk's members as sent, but its photo. */
@@ -69,14 +67,9 @@ export class SealedRecords {
     private readonly writes: WriteQueue,
     /** Answers made from the records; a write here drops the key's at once, a write elsewhere at its next read. */
     private readonly answers: AnswerCache,
-    gate: QueryGate,
   ) {
     this.legacyUsers = legacyUsers;
-    this.queries = new KeyQueries(this, answers, gate);
   }
-
-  /** The list, the map and the figures of a key, kept for its version. */
-  readonly queries: KeyQueries;
 
   /**
    * The keys of `userKey`. While users of the first, unsealed version remain, the first request that brings one
