@@ -39,6 +39,13 @@ describe('ContactPage', () => {
     expect(transport.posts).toHaveLength(1);
   });
 
+  test("entered before the login language is in, it takes that language's texts once it is", async () => {
+    const { page } = await openList('[]', 'pt');
+    page.ionViewWillEnter();
+    await settle();
+    expect([page.strmydata, page.straddfirst]).toEqual(['Os Meus Dados', 'Adicionar um frolk']);
+  });
+
   test('the answer replaces the list whole, in answer order, skipping rows that are not objects', async () => {
     const { page, answer } = await openList(JSON.stringify([joao, 'junk', null, maria]));
     await answer();

@@ -81,6 +81,8 @@ export class ContactPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.DoPageTranslations();
+    // the texts again once the login language is in: entered before its table came, the screen would keep empty ones
+    void this.inLoginLanguage.then(() => this.DoPageTranslations());
   }
 
   DoPageTranslations(): void {

@@ -118,6 +118,8 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.DoPageTranslations();
+    // the texts again once the login language is in: entered before its table came, the screen would keep empty ones
+    void this.inLoginLanguage.then(() => this.DoPageTranslations());
     void this.platform.ready().then(() => this.initPage());
   }
 
