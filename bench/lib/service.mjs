@@ -4,7 +4,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { API_PATH } from '@frolk/protocol';
-import { ALLOCATOR_ENV } from '../../scripts/allocator.mjs';
 import { onCleanup, root } from './run.mjs';
 
 const START_TIMEOUT_MS = 60_000;
@@ -34,7 +33,6 @@ export function temporarySqliteFile(name = 'frolk.sqlite') {
  */
 export async function startService(database, { env: extraEnv = {}, nodeArgs = [], main = SERVICE_MAIN } = {}) {
   const env = {
-    ...ALLOCATOR_ENV,
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',

@@ -19,6 +19,8 @@ export interface Config {
   postgres: PostgresSettings;
   /** How long a statement waits for a SQLite file that another process has locked, before a 503. */
   sqliteBusyMs: number;
+  /** The pages of the SQLite file each process keeps in memory, in MiB. */
+  sqliteCacheMb: number;
   /** Processes that serve requests; 1 serves from the starting process itself. */
   workers: number;
   appDir: string;
@@ -139,6 +141,8 @@ export function loadConfig(env: Env = process.env): Config {
       keepAliveMs: number('FROLK_PG_KEEPALIVE_MS', 10_000, 0, 3_600_000),
     },
     sqliteBusyMs: number('FROLK_SQLITE_BUSY_MS', 500, 0, 60_000),
+    // 16 MiB is what the SQLite driver is built with.
+    sqliteCacheMb: number('FROLK_SQLITE_CACHE_MB', 16, 1, 4096),
     workers: number('FROLK_WORKERS', Math.min(availableParallelism(), 4), 1, 64),
     appDir: fromRepositoryRoot(read('FROLK_APP_DIR') ?? 'app/dist'),
     bodyLimit: number('FROLK_BODY_LIMIT', MIB, 1024, 256 * MIB),

@@ -5,14 +5,14 @@ import { openSqliteStorage } from './sqlite.js';
 
 export type StorageSettings = Pick<
   Config,
-  'databaseUrl' | 'pgPoolSize' | 'postgres' | 'sqliteFile' | 'sqliteBusyMs' | 'workers'
+  'databaseUrl' | 'pgPoolSize' | 'postgres' | 'sqliteFile' | 'sqliteBusyMs' | 'sqliteCacheMb' | 'workers'
 >;
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file. Migrations have run when this resolves. */
 export async function openStorage(config: StorageSettings): Promise<Storage> {
   const postgres = postgresOptions(config);
   if (postgres !== undefined) return openPostgresStorage(postgres);
-  return openSqliteStorage(config.sqliteFile, { busyMs: config.sqliteBusyMs });
+  return openSqliteStorage(config.sqliteFile, { busyMs: config.sqliteBusyMs, cacheMb: config.sqliteCacheMb });
 }
 
 /** FROLK_PG_POOL_SIZE is the instance's: its workers share it. */

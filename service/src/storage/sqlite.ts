@@ -23,10 +23,12 @@ import { SQLITE_LOCK_STEP_MS, sqliteGuard } from './sqlite-guard.js';
 export interface SqliteOptions {
   /** How long a call waits for a lock another process holds before it is refused (503). */
   busyMs?: number;
+  /** The page cache, in MiB: it fills as more of the file is read, up to this. */
+  cacheMb?: number;
 }
 
 /** Opens (or creates) the file, migrates it and checks that it can be written; a file that cannot stops the start. */
-export function openSqliteStorage(file: string, { busyMs = 500 }: SqliteOptions = {}): Storage {
+export function openSqliteStorage(file: string, { busyMs = 500, cacheMb = 16 }: SqliteOptions = {}): Storage {
   mkdirSync(dirname(file), { recursive: true });
   checkWritable(file);
   const db = new Database(file);
@@ -35,6 +37,7 @@ export function openSqliteStorage(file: string, { busyMs = 500 }: SqliteOptions 
     // FULL: a commit has reached the disk before a write is acknowledged.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    db.pragma(`cache_size = -${cacheMb * 1024}`);
     // Processes starting together wait for each other's migrations here; serving uses a far shorter wait.
     db.pragma('busy_timeout = 5000');
     // Deleted rows are overwritten with zeros, so that what is removed (plain rows once carried over, erased

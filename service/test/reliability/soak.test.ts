@@ -139,6 +139,9 @@ test(
         // A small answer cache, full within the warm-up: growth after it is then a leak, not the cache filling up
         // to its cap (64 MiB by default).
         FROLK_ANSWER_CACHE_MB: '4',
+        // Likewise SQLite's page cache, which fills as the file grows and more of it is read: at its 16 MiB by
+        // default it was still filling at the end of the run.
+        FROLK_SQLITE_CACHE_MB: '2',
         FROLK_LOG_LEVEL: 'info',
         FROLK_PROBE_REPORT: report,
       },

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ALLOCATOR_ENV } from '../../../../scripts/allocator.mjs';
 import { ApiClient } from './http-client.js';
 
 export const SERVICE_MAIN = fileURLToPath(new URL('../../../dist/main.js', import.meta.url));
@@ -111,8 +110,6 @@ export class ServiceProcess {
         HOST: '127.0.0.1',
         FROLK_APP_DIR: join(tmpdir(), 'frolk-no-app-here'),
         FROLK_LOG_LEVEL: 'warn',
-        // as `npm start` runs it, so that memory is measured as it behaves there
-        ...ALLOCATOR_ENV,
         ...options.env,
       },
       // Its own process group, so that a kill reaches everything it started.
