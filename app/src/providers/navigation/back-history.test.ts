@@ -45,6 +45,20 @@ describe('the back key and the browser history', () => {
     expect(history.page).toBe('app');
   });
 
+  test('back while a screen is still on its way in closes that screen alone, not the one below it too', async () => {
+    const { history, screens, keeper, open } = browserTab();
+    await keeper.touchedByUser();
+    await open('detail');
+    // the picture is on the stack, but the app has not yet said so (its transition runs)
+    screens.open.push('picture');
+    await history.back();
+    expect(screens.open).toEqual(['detail']);
+    await keeper.changed();
+    await history.back();
+    expect(screens.open).toEqual([]);
+    expect(history.page).toBe('app');
+  });
+
   test('a screen closed by the app itself takes its entry along: the next back closes the one below', async () => {
     const { history, screens, keeper, open, closeInApp } = browserTab();
     await keeper.touchedByUser();

@@ -57,10 +57,12 @@ export class BackHistory {
   /** The browser moved to the entry numbered `index` (null: one this run did not number, taken as the first). */
   moved(index: number | null): Promise<void> {
     return this.step(async () => {
+      const from = this.index;
       this.index = index ?? 0;
       if (!this.touched) return;
-      let missing = (await this.target()) - this.index;
-      // each entry gone back over closes one thing; at a root nothing closes and `follow` adds the entry again
+      // Each entry gone back over closes one thing; at a root nothing closes and `follow` adds the entry again.
+      // Only what has an entry counts: a screen still on its way in has none yet, and back closes it alone.
+      let missing = Math.min(from, await this.target()) - this.index;
       while (missing > 0 && (await this.screens.closeTop())) missing--;
       await this.follow();
     });
