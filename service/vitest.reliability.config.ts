@@ -13,5 +13,8 @@ export default defineConfig({
     // Each test bounds its own loops in count and time; these limits only catch a hang.
     testTimeout: 15 * 60_000,
     hookTimeout: 120_000,
+    // Its tests time answers, measure memory and meet the service's load shedding: all fourteen at once on one
+    // machine starved each other into 503s. Four at a time still ends with the soak, its longest.
+    maxWorkers: 4,
   },
 });

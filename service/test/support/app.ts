@@ -81,5 +81,7 @@ export function comparable(answer: ApiAnswer): ApiAnswer {
   const headers = { ...answer.headers };
   delete headers['date'];
   delete headers['x-ratelimit-remaining'];
+  // the seconds left in the window: a second may turn between the two
+  delete headers['x-ratelimit-reset'];
   return { ...answer, headers };
 }
