@@ -65,6 +65,10 @@ test(
         FROLK_WORKERS: '1',
         FROLK_ANSWER_CACHE_MB: '0',
         FROLK_RATE_LIMIT: '0',
+        // The cap on requests in flight is the process's, not a client's: 300 arriving at once fill it for a
+        // moment, and a bystander's request in that moment is shed with 503 (overload.test.ts shows that cap).
+        // What this test shows is the heavy-query gate, the memory and the event loop under the burst.
+        FROLK_MAX_IN_FLIGHT: '0',
       },
     });
     const attacker = new ApiClient(service.port, BURST);
