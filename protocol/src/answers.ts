@@ -82,14 +82,6 @@ export const answerMemberOrder = {
   getkudosdata: Object.keys(answerRowSchemas.getkudosdata.properties) as Array<keyof KudosRow>,
 };
 
-/** The whole answer of each query: an array of its rows ("getkudosdata": exactly one). */
-export const answerSchemas = {
-  getmyfrolks: { type: 'array', items: answerRowSchemas.getmyfrolks },
-  getmapdata: { type: 'array', items: answerRowSchemas.getmapdata },
-  getfrolksbyeval: { type: 'array', maxItems: 5, items: answerRowSchemas.getfrolksbyeval },
-  getkudosdata: { type: 'array', minItems: 1, maxItems: 1, items: answerRowSchemas.getkudosdata },
-} as const;
-
 /** What "regfrolker" and "putnewfrolk" answer once the write is committed. */
 export const DONE_ANSWER = '{"ok":true}';
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { answerRows, readDecimal, readPhotoValue, readRatingCode, readText } from './readers.js';
+import { answerRows, readDecimal, readPhotoValue, readText } from './readers.js';
 
 describe('answer readers', () => {
   test.each([
@@ -18,18 +18,6 @@ describe('answer readers', () => {
   ])('$value reads as the decimal $decimal and the text $text', ({ value, decimal, text }) => {
     expect(readDecimal(value)).toBe(decimal);
     expect(readText(value)).toBe(text);
-  });
-
-  test.each([
-    { value: '1', code: '1' },
-    { value: '5', code: '5' },
-    { value: '0', code: null },
-    { value: '6', code: null },
-    { value: ' 3', code: null },
-    { value: 3, code: null },
-    { value: '', code: null },
-  ])('rating $value reads as $code', ({ value, code }) => {
-    expect(readRatingCode(value)).toBe(code);
   });
 
   test.each([

@@ -32,14 +32,6 @@ export function readDecimal(value: unknown): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
-export type RatingCode = '1' | '2' | '3' | '4' | '5';
-const RATING_CODES: readonly string[] = ['1', '2', '3', '4', '5'];
-
-/** The rating texts "1" to "5"; anything else, the JSON number 3 included, is no rating. */
-export function readRatingCode(value: unknown): RatingCode | null {
-  return typeof value === 'string' && RATING_CODES.includes(value) ? (value as RatingCode) : null;
-}
-
 const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** A photo value that may become an image source: a JPEG as a base64 data URL. "NaN" and anything else give null. */

@@ -1,5 +1,6 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import { codes, formatted, frolkId, text, userKey } from './members.js';
+import { RATING_TEXTS } from './rating.js';
 
 /**
  * A request message's schema: "operacao" first, then the members in the order they go on the wire. Exactly
@@ -23,7 +24,7 @@ const flag = codes('0', '1');
 /** The members of a frolk, in wire order, as "putnewfrolk" sends them after the user key. */
 export const frolkMembers = {
   partner: text(1, 200),
-  rate: codes('', '1', '2', '3', '4', '5'),
+  rate: codes('', ...RATING_TEXTS),
   picture: formatted('photo-value'),
   city: text(1, 200),
   anal: flag,

@@ -1,9 +1,9 @@
-import type { NewFrolkMessage } from '@frolk/protocol';
+import { frolkListRow, storedMembersOf, type NewFrolkMessage } from '@frolk/protocol';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { isPhotoValue, jpegOfPhotoValue } from '../src/http/formats.js';
 import { frolkRecordJson } from '../src/operations/frolk-values.js';
-import { frolk, KEY_A, photoValue, storedMembersOf } from './support/messages.js';
+import { frolk, KEY_A, photoValue } from './support/messages.js';
 
 const PREFIX = 'data:image/jpeg;base64,';
 
@@ -90,19 +90,9 @@ describe('the fast paths agree with the slow ones', () => {
         (partner, picture, rate, lat, lng) => {
           const message = frolk(KEY_A, { partner: `"${partner}\\`, picture, rate, lat, lng }) as unknown;
           const sent = message as NewFrolkMessage;
-          const texts = storedMembersOf(sent) as Parameters<typeof frolkRecordJson>[0]['texts'];
-          expect(frolkRecordJson({ id: 'an-Id_1', texts, picture: sent.picture })).toBe(
-            JSON.stringify({
-              frolkpartnerphoto: sent.picture,
-              frolkpartnername: sent.partner,
-              frolkdate: sent.date,
-              frolkeval: sent.rate,
-              frolklat: Number(sent.lat),
-              frolklng: Number(sent.lng),
-              frolkid: 'an-Id_1',
-              frolkmembers: texts,
-            }),
-          );
+          const texts = storedMembersOf(sent);
+          const row = frolkListRow({ id: 'an-Id_1', members: texts, picture: sent.picture });
+          expect(frolkRecordJson({ id: 'an-Id_1', texts, picture: sent.picture })).toBe(JSON.stringify(row));
         },
       ),
       { numRuns: 500 },

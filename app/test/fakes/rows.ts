@@ -1,7 +1,7 @@
-import { NO_PHOTO } from '@frolk/protocol';
+import { NO_PHOTO, frolkListRow, type StoredFrolkMembers } from '@frolk/protocol';
 
 /** The members of a stored frolk as "getmyfrolks" gives them in `frolkmembers`. */
-export const sampleMembers = (members: Record<string, string> = {}): Record<string, string> => ({
+export const sampleMembers = (members: Partial<StoredFrolkMembers> = {}): StoredFrolkMembers => ({
   partner: 'Maria',
   rate: '4',
   city: 'Lisboa',
@@ -22,21 +22,14 @@ export const sampleMembers = (members: Record<string, string> = {}): Record<stri
   ...members,
 });
 
-/** A "getmyfrolks" row as the service sends it, with its id and every stored member. */
+/**
+ * A "getmyfrolks" row as the service sends it, with its id and every stored member; typed as screens take rows,
+ * so that a test may pass a partial row where this one is the default.
+ */
 export function sampleRow(
   id = 'id-1',
-  members: Record<string, string> = {},
-  photo = NO_PHOTO,
+  members: Partial<StoredFrolkMembers> = {},
+  picture = NO_PHOTO,
 ): Record<string, unknown> {
-  const stored = sampleMembers(members);
-  return {
-    frolkpartnerphoto: photo,
-    frolkpartnername: stored['partner'],
-    frolkdate: stored['date'],
-    frolkeval: stored['rate'],
-    frolklat: Number(stored['lat']),
-    frolklng: Number(stored['lng']),
-    frolkid: id,
-    frolkmembers: stored,
-  };
+  return frolkListRow({ id, members: sampleMembers(members), picture });
 }

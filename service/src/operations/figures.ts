@@ -1,10 +1,10 @@
-import type { RatingRow } from '@frolk/protocol';
+import { RATING_TEXTS, type RatingRow } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
 import { climaxCount, partnerKey } from './frolk-values.js';
 import type { PartnerSummary } from './kudos.js';
 import type { SealedRecords } from './sealed-records.js';
 
-const RATINGS = ['1', '2', '3', '4', '5'];
+const RATINGS: readonly string[] = RATING_TEXTS;
 
 /** What the two statistics are made of; small, whatever the number of frolks. */
 export interface KeyFigures {

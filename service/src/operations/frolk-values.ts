@@ -1,4 +1,4 @@
-import { answerMemberOrder, type FrolkRow } from '@frolk/protocol';
+import { answerMemberOrder, frolkListRow } from '@frolk/protocol';
 import type { FrolkTexts } from './sealed-records.js';
 
 /** Names that differ only in letter case or surrounding spaces are the same partner. */
@@ -22,19 +22,6 @@ export interface ListedFrolk {
   picture: string;
 }
 
-function listRow({ id, texts, picture }: ListedFrolk): FrolkRow {
-  return {
-    frolkpartnerphoto: picture,
-    frolkpartnername: texts.partner,
-    frolkdate: texts.date,
-    frolkeval: texts.rate,
-    frolklat: Number(texts.lat),
-    frolklng: Number(texts.lng),
-    frolkid: id,
-    frolkmembers: texts,
-  };
-}
-
 /**
  * The frolk's row of the list answer. The photo has passed its format check ("NaN" or base64 in a data URL), so
  * nothing in it needs escaping: it is quoted as it is instead of being scanned again, which for a 150 kB photo
@@ -47,7 +34,7 @@ export function frolkRecordJson(frolk: ListedFrolk): string {
 
 /** The row's JSON text before the photo value and after it, so that the photo can be put between them as it is. */
 export function frolkRecordParts(frolk: Omit<ListedFrolk, 'picture'>): [string, string] {
-  const row = listRow({ ...frolk, picture: '' });
+  const row = frolkListRow({ id: frolk.id, members: frolk.texts, picture: '' });
   let before = '';
   let after: string | undefined;
   for (const member of answerMemberOrder.getmyfrolks) {

@@ -1,7 +1,8 @@
 import {
   answerMemberOrder,
+  frolkListRow,
   PHOTO_PREFIX,
-  STORED_FROLK_MEMBERS,
+  storedMembersOf,
   type KeyQueryOperation,
   type NewFrolkMessage,
   type RegisterMessage,
@@ -66,24 +67,12 @@ export function query(operacao: string, key: string): Record<string, string> {
 /** The operations that take only a key: the ones with answer rows. */
 export const QUERY_OPERATIONS = Object.keys(answerMemberOrder) as KeyQueryOperation[];
 
-/** Every member of a sent frolk as the list's "frolkmembers" gives it back. */
-export function storedMembersOf(sent: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(STORED_FROLK_MEMBERS.map((member) => [member, sent[member]]));
-}
-
 /** A frolk id as the service makes them: opaque, 22 characters of base64url. */
 export const FROLK_ID = /^[A-Za-z0-9_-]{22}$/;
 
 /** The "getmyfrolks" row of a sent frolk; its id is the service's, so any id of the right form matches unless given. */
 export function listRowOf(sent: Record<string, unknown>, id?: string): Record<string, unknown> {
-  return {
-    frolkpartnerphoto: sent['picture'],
-    frolkpartnername: sent['partner'],
-    frolkdate: sent['date'],
-    frolkeval: sent['rate'],
-    frolklat: Number(sent['lat']),
-    frolklng: Number(sent['lng']),
-    frolkid: id ?? expect.stringMatching(FROLK_ID),
-    frolkmembers: storedMembersOf(sent),
-  };
+  const message = sent as NewFrolkMessage;
+  const row = frolkListRow({ id: '', members: storedMembersOf(message), picture: message.picture });
+  return { ...row, frolkid: id ?? expect.stringMatching(FROLK_ID) };
 }

@@ -1,5 +1,5 @@
 import type { FrolkRow } from '@frolk/protocol';
-import { readDecimal, readPhotoValue, readRatingCode, readText } from '@frolk/protocol';
+import { readDecimal, readPhotoValue, readText, starsOf } from '@frolk/protocol';
 import { ratingImage } from './rating-image';
 
 /**
@@ -28,13 +28,12 @@ export function degrees(value: unknown): number {
 }
 
 export function frolkView(record: FrolkRecord): FrolkView {
-  const rating = readRatingCode(record.frolkeval);
   return {
     photo: readPhotoValue(record.frolkpartnerphoto),
     name: readText(record.frolkpartnername) ?? '',
     date: readText(record.frolkdate) ?? '',
-    rating: ratingImage(rating),
-    stars: rating === null ? 0 : Number(rating),
+    rating: ratingImage(record.frolkeval),
+    stars: starsOf(record.frolkeval) ?? 0,
   };
 }
 

@@ -1,11 +1,11 @@
-import { NO_PHOTO } from '@frolk/protocol';
+import { NO_PHOTO, frolkListRow } from '@frolk/protocol';
 import { describe, expect, test } from 'vitest';
 import { digest, userKey } from '../account/account-record';
 import { putnewfrolkMessage } from '../rest/messages';
 import { exportCsv, exportFileNames, exportJson } from './export-file';
 import { frolksToAdd, readImportFile } from './import-file';
 import { withNewPassword } from './password-change';
-import { entryOf, storedFrolkOf, type StoredFrolk } from './stored-frolk';
+import { entryOf, rowOfEntry, storedFrolkOf, type StoredFrolk } from './stored-frolk';
 
 const PHOTO = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const members = {
@@ -49,6 +49,13 @@ describe('a stored frolk', () => {
   test('becomes an entry that sends the same members again', () => {
     const sent = JSON.parse(putnewfrolkMessage('k', entryOf(stored))) as Record<string, string>;
     expect(sent).toEqual({ operacao: 'putnewfrolk', frolker: 'k', ...members, picture: PHOTO, foto: '' });
+  });
+
+  test('saved unchanged from the form, it is kept as the list row the service gives for it', () => {
+    const listed = frolkListRow(stored);
+    expect(rowOfEntry(stored.id, entryOf(storedFrolkOf(listed)!))).toEqual(listed);
+    const rated = { ...stored, members: { ...members, rate: '5' } };
+    expect(rowOfEntry(stored.id, entryOf(rated))).toEqual(frolkListRow(rated));
   });
 });
 

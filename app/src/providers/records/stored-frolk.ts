@@ -1,12 +1,17 @@
-import { NO_PHOTO, STORED_FROLK_MEMBERS, isRecord, readPhotoValue, type StoredFrolkMemberName } from '@frolk/protocol';
-import { editfrolkMessage, entryFromTexts, type FrolkEntry } from '../rest/messages';
+import {
+  NO_PHOTO,
+  STORED_FROLK_MEMBERS,
+  frolkListRow,
+  isRecord,
+  readPhotoValue,
+  storedMembersOf,
+  type FrolkRow,
+  type StoredFrolk,
+  type StoredFrolkMemberName,
+} from '@frolk/protocol';
+import { entryFromTexts, entryTexts, type FrolkEntry } from '../rest/messages';
 
-/** A frolk as the service keeps it: its id, every member as stored, and its photo value ("NaN" for none). */
-export interface StoredFrolk {
-  id: string;
-  members: Record<StoredFrolkMemberName, string>;
-  picture: string;
-}
+export type { StoredFrolk } from '@frolk/protocol';
 
 /**
  * The stored frolk in a "getmyfrolks" row, or null when the row lacks its id or any member (a row from a
@@ -36,21 +41,8 @@ export function frolkIdOf(row: Record<string, unknown>): string | null {
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
-/**
- * What the list row holds once the service has stored this entry for the frolk: the members the screens show,
- * the place, and every stored member, as "getmyfrolks" would give them.
- */
-export function rowOfEntry(id: string, entry: FrolkEntry): Record<string, unknown> {
-  const sent = JSON.parse(editfrolkMessage('', id, entry)) as Record<string, string>;
-  const members = Object.fromEntries(STORED_FROLK_MEMBERS.map((member) => [member, sent[member]]));
-  return {
-    frolkpartnerphoto: sent['picture'],
-    frolkpartnername: sent['partner'],
-    frolkdate: sent['date'],
-    frolkeval: sent['rate'],
-    frolklat: entry.lat,
-    frolklng: entry.lng,
-    frolkid: id,
-    frolkmembers: members,
-  };
+/** The list row the service gives for this entry once it has stored it for the frolk `id`. */
+export function rowOfEntry(id: string, entry: FrolkEntry): FrolkRow {
+  const texts = entryTexts(entry);
+  return frolkListRow({ id, members: storedMembersOf(texts), picture: texts.picture });
 }

@@ -6,9 +6,11 @@ import {
   NO_PHOTO,
   decimalText,
   messageText,
+  ratingText,
+  starsOf,
 } from '@frolk/protocol';
 
-/** The members the new-frolk screen keeps as texts; "rate" is a number or none, every other member a number. */
+/** The members the new-frolk screen keeps as texts; "rate" is a number of stars or none, every other a number. */
 const TEXT_MEMBERS = [
   'partner',
   'picture',
@@ -56,35 +58,35 @@ export function regfrolkerMessage(account: RegisteredAccount): string {
   return messageText('regfrolker', registrationTexts(account));
 }
 
-/** Numbers go as their decimal text; a rate of none as the empty text. */
-function memberText(value: string | number | null): string {
-  if (value === null) return '';
-  return typeof value === 'number' ? decimalText(value) : value;
-}
-
-/** The entry that sends these texts: the inverse of the message builder, for a frolk read back to be edited. */
+/** The entry that sends these texts: the inverse of `entryTexts`, for a frolk read back to be edited. */
 export function entryFromTexts(texts: Record<FrolkMember, string>): FrolkEntry {
   const entry = {} as Record<FrolkMember, string | number | null>;
   for (const member of FROLK_MEMBERS) {
     const text = texts[member];
-    entry[member] = isTextMember(member) ? text : text === '' && member === 'rate' ? null : Number(text);
+    entry[member] = isTextMember(member) ? text : Number(text);
   }
+  entry.rate = starsOf(texts.rate);
   return entry as FrolkEntry;
 }
 
-function frolkTexts(entry: FrolkEntry): Record<FrolkMember, string> {
+/** The entry's members as the wire carries them: numbers as their decimal text, the rating as its text. */
+export function entryTexts(entry: FrolkEntry): Record<FrolkMember, string> {
   const texts = {} as Record<FrolkMember, string>;
-  for (const member of FROLK_MEMBERS) texts[member] = memberText(entry[member]);
+  for (const member of FROLK_MEMBERS) {
+    const value = entry[member];
+    texts[member] = typeof value === 'number' ? decimalText(value) : (value ?? '');
+  }
+  texts.rate = ratingText(entry.rate);
   return texts;
 }
 
 export function putnewfrolkMessage(frolker: string, entry: FrolkEntry): string {
-  return messageText('putnewfrolk', { frolker, ...frolkTexts(entry) });
+  return messageText('putnewfrolk', { frolker, ...entryTexts(entry) });
 }
 
 /** Replaces every member of the frolk `frolkid` by the entry's, as "putnewfrolk" would send them. */
 export function editfrolkMessage(frolker: string, frolkid: string, entry: FrolkEntry): string {
-  return messageText('editfrolk', { frolker, frolkid, ...frolkTexts(entry) });
+  return messageText('editfrolk', { frolker, frolkid, ...entryTexts(entry) });
 }
 
 export function delfrolkMessage(frolker: string, frolkid: string): string {

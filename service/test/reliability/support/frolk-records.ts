@@ -1,11 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import {
-  STORED_FROLK_MEMBERS,
-  type FrolkRow,
-  type MapRow,
-  type NewFrolkMessage,
-  type StoredFrolkMembers,
-} from '@frolk/protocol';
+import { frolkListRow, storedMembersOf, type MapRow, type NewFrolkMessage } from '@frolk/protocol';
 import { accountData, membersData, photoData, type Account } from '../../../src/operations/sealed-records.js';
 import { deriveUserKeys, type UserKeys } from '../../../src/sealing/derivation.js';
 import { open } from '../../../src/sealing/seal.js';
@@ -75,18 +69,7 @@ export class RowOpener {
  * has no -0.
  */
 export function expectedListRow(message: FrolkMessage, id: string): Record<string, unknown> {
-  const row: FrolkRow = {
-    frolkpartnerphoto: message.picture,
-    frolkpartnername: message.partner,
-    frolkdate: message.date,
-    frolkeval: message.rate,
-    frolklat: Number(message.lat),
-    frolklng: Number(message.lng),
-    frolkid: id,
-    frolkmembers: Object.fromEntries(
-      STORED_FROLK_MEMBERS.map((member) => [member, message[member]]),
-    ) as StoredFrolkMembers,
-  };
+  const row = frolkListRow({ id, members: storedMembersOf(message), picture: message.picture });
   return JSON.parse(JSON.stringify(row)) as Record<string, unknown>;
 }
 
