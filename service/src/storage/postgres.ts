@@ -2,8 +2,6 @@ import pg from 'pg';
 import type {
   FrolkBoxes,
   KeyWrite,
-  LegacyAccount,
-  LegacyFrolk,
   MoveResult,
   Quota,
   Sealer,
@@ -12,8 +10,13 @@ import type {
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
-import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
+import {
+  CARRY_BATCH,
+  carryOverFirstVersion,
+  countFirstVersionAccounts,
+  keyFirstVersionLookups,
+} from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
 import { applyKeyWrite, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
@@ -126,15 +129,9 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   return result;
 }
 
-const LEGACY_KEYED = 'legacy-lookups-keyed';
 const SECRET_CHECK = 'secret-check';
-// Any fixed numbers will do: they only have to be the same for every instance of this service.
+// Any fixed number will do: it only has to be the same for every instance of this service.
 const SECRET_LOCK = 7_460_232;
-const LEGACY_LOCK = 7_460_233;
-// Legacy rows are carried over this many at a time, so that a user with many photos is not read whole at once.
-const CARRY_BATCH = 50;
-
-const LEGACY_FROLK_SELECT = LEGACY_FROLK_COLUMNS.map(({ name, member }) => `${name} AS "${member}"`).join(', ');
 
 class PostgresStorage implements Storage {
   constructor(private readonly pool: pg.Pool) {}
@@ -154,66 +151,15 @@ class PostgresStorage implements Storage {
   }
 
   async keyLegacyLookups(keyed: (plainHash: string) => string): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LEGACY_LOCK]);
-      const done = await client.query('SELECT 1 FROM service_meta WHERE name = $1', [LEGACY_KEYED]);
-      if (done.rowCount !== 0) return;
-      const plain = await client.query<{ key_hash: string }>('SELECT key_hash FROM frolkers');
-      for (const { key_hash: hash } of plain.rows) {
-        const lookup = keyed(hash);
-        await client.query(
-          `INSERT INTO frolkers (key_hash, birth_year, gender, email, registered_at, updated_at)
-           SELECT $1, birth_year, gender, email, registered_at, updated_at FROM frolkers WHERE key_hash = $2`,
-          [lookup, hash],
-        );
-        await client.query('UPDATE frolks SET frolker_hash = $1 WHERE frolker_hash = $2', [lookup, hash]);
-        await client.query('DELETE FROM frolkers WHERE key_hash = $1', [hash]);
-      }
-      await client.query('INSERT INTO service_meta (name, value) VALUES ($1, now()::text)', [LEGACY_KEYED]);
-    });
+    await inTransaction(this.pool, (client) => keyFirstVersionLookups(client, keyed));
   }
 
-  async legacyAccountCount(): Promise<number> {
-    const result = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM frolkers');
-    return Number(result.rows[0]?.n ?? 0);
+  legacyAccountCount(): Promise<number> {
+    return countFirstVersionAccounts(this.pool);
   }
 
   async carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean> {
-    return inTransaction(this.pool, async (client) => {
-      const legacy = await client.query<LegacyAccount>(
-        'SELECT birth_year AS "birthYear", gender, email FROM frolkers WHERE key_hash = $1 FOR UPDATE',
-        [legacyLookup],
-      );
-      const account = legacy.rows[0];
-      if (account === undefined) return false;
-      // A key registered again since carries its newer account; the first version's is then dropped.
-      await client.query(
-        `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, $3, $2)
-         ON CONFLICT (lookup) DO UPDATE SET version = sealed_accounts.version + 1, updated_at = now()`,
-        [lookup, sealer.account(account), firstVersion()],
-      );
-      let after = 0;
-      for (;;) {
-        const batch = await client.query<LegacyFrolk & { id: string; storedAt: Date }>(
-          `SELECT id, ${LEGACY_FROLK_SELECT}, created_at AS "storedAt" FROM frolks
-           WHERE frolker_hash = $1 AND id > $2 ORDER BY id LIMIT $3`,
-          [legacyLookup, after, CARRY_BATCH],
-        );
-        for (const { id, storedAt, ...frolk } of batch.rows) {
-          const sealed = sealer.frolk(frolk);
-          await client.query(
-            'INSERT INTO sealed_frolks (id, owner, members, photo, stored_at) VALUES ($1, $2, $3, $4, $5)',
-            [sealed.id, lookup, sealed.members, sealed.photo, storedAt],
-          );
-          after = Number(id);
-        }
-        if (batch.rows.length < CARRY_BATCH) break;
-      }
-      await client.query('DELETE FROM frolks WHERE frolker_hash = $1', [legacyLookup]);
-      await client.query('DELETE FROM frolkers WHERE key_hash = $1', [legacyLookup]);
-      await recountKey(client, lookup);
-      return true;
-    });
+    return inTransaction(this.pool, (client) => carryOverFirstVersion(client, legacyLookup, lookup, sealer));
   }
 
   async applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]> {

@@ -4,8 +4,6 @@ import Database from 'better-sqlite3';
 import type {
   FrolkBoxes,
   KeyWrite,
-  LegacyAccount,
-  LegacyFrolk,
   MoveResult,
   Quota,
   Sealer,
@@ -14,8 +12,8 @@ import type {
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
-import { LEGACY_FROLK_COLUMNS } from './frolk-columns.js';
 import { migrations } from './migrations.js';
+import { CARRY_BATCH, sqliteFirstVersion } from './sqlite-first-version.js';
 import { sqliteKeyWrites } from './sqlite-writes.js';
 import { firstVersion } from './versions.js';
 import { SQLITE_LOCK_STEP_MS, sqliteGuard } from './sqlite-guard.js';
@@ -92,34 +90,23 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
-const LEGACY_KEYED = 'legacy-lookups-keyed';
-const CARRY_BATCH = 50;
 const SECRET_CHECK = 'secret-check';
 
 class SqliteStorage implements Storage {
   private readonly readMeta;
   private readonly writeMeta;
-  private readonly bumpVersion;
-  private readonly insertFrolk;
   private readonly selectMembers;
   private readonly selectMembersAt;
   private readonly selectVersion;
   private readonly selectPhoto;
   private readonly applyWritesOnce;
-  private readonly carryOverOnce;
-  private readonly keyLegacyOnce;
+  private readonly firstVersionRows;
   private readonly moveAccountOnce;
   private readonly eraseAccountOnce;
 
   constructor(private readonly db: Database.Database) {
     this.readMeta = db.prepare<[string], string>('SELECT value FROM service_meta WHERE name = ?').pluck();
     this.writeMeta = db.prepare<[string, string]>('INSERT INTO service_meta (name, value) VALUES (?, ?)');
-    this.bumpVersion = db.prepare<[string, string]>(
-      'UPDATE sealed_accounts SET version = version + 1, updated_at = ? WHERE lookup = ?',
-    );
-    this.insertFrolk = db.prepare<[string, string, Buffer, Buffer, string]>(
-      'INSERT INTO sealed_frolks (id, owner, members, photo, stored_at) VALUES (?, ?, ?, ?, ?)',
-    );
     this.selectMembers = db.prepare<[string, number, number], StoredMembers>(
       'SELECT id, seq, members FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
@@ -137,44 +124,13 @@ class SqliteStorage implements Storage {
       return writes.map((write) => keyWrites.apply(write, quota, at));
     });
 
-    const legacyAccount = db.prepare<[string], LegacyAccount>(
-      'SELECT birth_year AS birthYear, gender, email FROM frolkers WHERE key_hash = ?',
-    );
-    const legacyFrolks = db.prepare<[string, number, number], LegacyFrolk & { id: number; storedAt: string }>(
-      `SELECT id, ${LEGACY_FROLK_COLUMNS.map(({ name, member }) => `${name} AS "${member}"`).join(', ')},
-         created_at AS storedAt
-       FROM frolks WHERE frolker_hash = ? AND id > ? ORDER BY id LIMIT ?`,
-    );
+    this.firstVersionRows = sqliteFirstVersion(db, keyWrites.recount);
+
     const accountExists = db.prepare<[string], number>('SELECT 1 FROM sealed_accounts WHERE lookup = ?').pluck();
     const insertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string; version: number }]>(
       `INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at)
        VALUES (@lookup, @version, @account, @at, @at)`,
     );
-    const deleteLegacyFrolks = db.prepare<[string]>('DELETE FROM frolks WHERE frolker_hash = ?');
-    const deleteLegacyAccount = db.prepare<[string]>('DELETE FROM frolkers WHERE key_hash = ?');
-    this.carryOverOnce = db.transaction((legacyLookup: string, lookup: string, sealer: Sealer): boolean => {
-      const account = legacyAccount.get(legacyLookup);
-      if (account === undefined) return false;
-      const at = now();
-      // A key registered again since carries its newer account; the first version's is then dropped.
-      if (accountExists.get(lookup) === undefined) {
-        insertAccount.run({ lookup, account: sealer.account(account), at, version: firstVersion() });
-      } else this.bumpVersion.run(at, lookup);
-      // A batch at a time: a user with many photos is never read whole, and the reads end before the writes.
-      for (let after = 0, batch = legacyFrolks.all(legacyLookup, 0, CARRY_BATCH); batch.length > 0;) {
-        for (const { id, storedAt, ...frolk } of batch) {
-          const sealed = sealer.frolk(frolk);
-          this.insertFrolk.run(sealed.id, lookup, sealed.members, sealed.photo, storedAt);
-          after = id;
-        }
-        batch = batch.length < CARRY_BATCH ? [] : legacyFrolks.all(legacyLookup, after, CARRY_BATCH);
-      }
-      deleteLegacyFrolks.run(legacyLookup);
-      deleteLegacyAccount.run(legacyLookup);
-      keyWrites.recount(lookup);
-      return true;
-    });
-
     const boxesAfter = db.prepare<[string, number, number], FrolkBoxes & { seq: number }>(
       'SELECT seq, id, members, photo FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
@@ -207,25 +163,6 @@ class SqliteStorage implements Storage {
       deleteFrolksOf.run(lookup);
       deleteAccount.run(lookup);
     });
-
-    const plainHashes = db.prepare<[], string>('SELECT key_hash FROM frolkers').pluck();
-    const copyAccount = db.prepare<[string, string]>(
-      `INSERT INTO frolkers (key_hash, birth_year, gender, email, registered_at, updated_at)
-       SELECT ?, birth_year, gender, email, registered_at, updated_at FROM frolkers WHERE key_hash = ?`,
-    );
-    const moveFrolks = db.prepare<[string, string]>('UPDATE frolks SET frolker_hash = ? WHERE frolker_hash = ?');
-    this.keyLegacyOnce = db.transaction((keyed: (plainHash: string) => string): boolean => {
-      if (this.readMeta.get(LEGACY_KEYED) !== undefined) return false;
-      const hashes = plainHashes.all();
-      for (const plain of hashes) {
-        const lookup = keyed(plain);
-        copyAccount.run(lookup, plain);
-        moveFrolks.run(lookup, plain);
-        deleteLegacyAccount.run(plain);
-      }
-      this.writeMeta.run(LEGACY_KEYED, now());
-      return hashes.length > 0;
-    });
   }
 
   async claimSecret(check: string): Promise<'same' | 'other'> {
@@ -241,18 +178,18 @@ class SqliteStorage implements Storage {
   async keyLegacyLookups(keyed: (plainHash: string) => string): Promise<void> {
     // The first version wrote without secure_delete, so its free space still holds old copies of rows; rebuilt
     // once, the file holds only what is live, and from then on every deletion is zeroed.
-    if (this.keyLegacyOnce.immediate(keyed)) {
+    if (this.firstVersionRows.keyLookups.immediate(keyed)) {
       this.db.exec('VACUUM');
       this.scrub();
     }
   }
 
   async legacyAccountCount(): Promise<number> {
-    return this.db.prepare<[], number>('SELECT count(*) FROM frolkers').pluck().get() ?? 0;
+    return this.firstVersionRows.accountCount();
   }
 
   async carryOver(legacyLookup: string, lookup: string, sealer: Sealer): Promise<boolean> {
-    const carried = this.carryOverOnce.immediate(legacyLookup, lookup, sealer);
+    const carried = this.firstVersionRows.carryOver.immediate(legacyLookup, lookup, sealer);
     if (carried) this.scrub();
     return carried;
   }
