@@ -1,10 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { tileImageSource } from './http/content-security.js';
 import { fromRepositoryRoot } from './paths.js';
 import type { DerivationCost, ServerSecret } from './sealing/derivation.js';
 import { SecretError, defaultSecretFile, parseSecret, readSecretFile } from './sealing/secret.js';
+import { checkTileTemplate } from './tiles/tile-template.js';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 /** false, a number of hops, or a list of proxy addresses / CIDR ranges. */
@@ -291,7 +291,7 @@ function corsOrigins(text: string | undefined): string[] {
 /** The template is checked here; its key, if it takes one, comes from FROLK_MAP_KEY and is not repeated. */
 function tileTemplate(template: string): string {
   try {
-    tileImageSource(template);
+    checkTileTemplate(template);
   } catch (error) {
     throw new ConfigError(`FROLK_TILE_URL ${(error as Error).message}: "${template}"`);
   }
