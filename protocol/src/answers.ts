@@ -24,7 +24,7 @@ export const STORED_FROLK_MEMBERS = (Object.keys(frolkMembers) as Array<keyof ty
 );
 
 /** Every member of a frolk as it was stored, by its "putnewfrolk" name: what editing and exporting need. */
-export const storedFrolkMembersSchema = {
+const storedFrolkMembersSchema = {
   type: 'object',
   required: STORED_FROLK_MEMBERS,
   properties: Object.fromEntries(STORED_FROLK_MEMBERS.map((member) => [member, string])),

@@ -45,7 +45,7 @@ export const frolkMembers = {
 } as const;
 
 /** The members of a registration, after "operacao". */
-export const registrationMembers = {
+const registrationMembers = {
   ad0001usermd5: userKey,
   ad0001userdob: text(1, 16),
   ad0001usersex: codes('f', 'm'),

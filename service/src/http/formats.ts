@@ -12,11 +12,11 @@ function degreesWithin(limit: number): (text: string) => boolean {
   };
 }
 
-export const isLatitude = degreesWithin(90);
-export const isLongitude = degreesWithin(180);
+const isLatitude = degreesWithin(90);
+const isLongitude = degreesWithin(180);
 
 /** YYYY-MM-DD naming a day that exists, years 0001 to 9999. */
-export function isCalendarDate(text: string): boolean {
+function isCalendarDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (match === null) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
@@ -33,7 +33,7 @@ export const PHOTO_BOX = 300;
  * quality 100 is 100–150 kB as base64; the most such a JPEG comes to (pure noise, colour not subsampled) is 364 kB,
  * so no photo the app makes is refused, while padding and larger pictures are.
  */
-export const PHOTO_MAX_CHARS = PHOTO_PREFIX.length + 512 * 1024;
+const PHOTO_MAX_CHARS = PHOTO_PREFIX.length + 512 * 1024;
 
 /**
  * "NaN" (no photo), or a JPEG of at most 300x300 pixels as a base64 data URL, of at most PHOTO_MAX_CHARS.
@@ -81,7 +81,7 @@ const START_OF_SCAN = 0xda;
  * The picture's size from its frame header, found by walking the segments after the start of image; null when
  * there is no frame header before the image data, a segment runs past the end, or the size is zero.
  */
-export function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
   let at = 2;
   while (at + 4 <= jpeg.length) {
     if (jpeg[at] !== 0xff) return null;
@@ -109,7 +109,7 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } | null
  * Free text that every engine stores unchanged: PostgreSQL refuses NUL, and a lone surrogate would
  * come back as U+FFFD.
  */
-export function isStorableText(text: string): boolean {
+function isStorableText(text: string): boolean {
   return text.isWellFormed() && !text.includes('\u0000');
 }
 
