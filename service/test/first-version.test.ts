@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, inject, test } from 'vitest';
 import { legacyKeyHash } from '../src/sealing/derivation.js';
-import type { Storage } from '../src/storage/contract.js';
+import type { Sealer, Storage } from '../src/storage/contract.js';
 import { migrations } from '../src/storage/migrations.js';
 import { openPostgresStorage } from '../src/storage/postgres.js';
 import { openSqliteStorage } from '../src/storage/sqlite.js';
@@ -33,6 +34,8 @@ interface FirstVersionDatabase {
   open(): Promise<Storage>;
   /** Every byte it keeps, as text. */
   dump(): Promise<string>;
+  /** The sealed account stored under the lookup, as text. */
+  account(lookup: string): Promise<string | undefined>;
   remove(): Promise<void>;
 }
 
@@ -55,6 +58,15 @@ const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> 
             .filter((path) => existsSync(path))
             .map((path) => readFileSync(path).toString('latin1'))
             .join(''),
+        account: async (lookup) => {
+          const db = new Database(file, { readonly: true });
+          try {
+            const account = db.prepare<[string], Buffer>('SELECT account FROM sealed_accounts WHERE lookup = ?');
+            return account.pluck().get(lookup)?.toString('latin1');
+          } finally {
+            db.close();
+          }
+        },
         remove: async () => {
           for (const storage of opened) await storage.close();
           rmSync(folder, { recursive: true, force: true });
@@ -94,6 +106,15 @@ const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> 
             const tables = ['frolkers', 'frolks', 'sealed_accounts', 'sealed_frolks'];
             const rows = await Promise.all(tables.map((table) => admin.query(`SELECT * FROM ${table}`)));
             return JSON.stringify(rows.map((result) => result.rows));
+          }),
+        account: (lookup) =>
+          withAdmin(url, async (admin) => {
+            await admin.query(`SET search_path = ${schema}`);
+            const result = await admin.query<{ account: Buffer }>(
+              'SELECT account FROM sealed_accounts WHERE lookup = $1',
+              [lookup],
+            );
+            return result.rows[0]?.account.toString('latin1');
           }),
         remove: async () => {
           for (const storage of opened) await storage.close();
@@ -161,6 +182,39 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       await restarted.close();
       const sealed = await database.dump();
       for (const text of Object.values(PLAIN).flat()) expect(sealed).not.toContain(text);
+    } finally {
+      await database.remove();
+    }
+  });
+
+  test('a key registered again before its rows came over keeps its newer account and gets the rows', async () => {
+    const database = await engine.create();
+    try {
+      const storage = await database.open();
+      // The storage keeps what the sealer gives it; readable stand-ins show which account it kept.
+      const sealer: Sealer = {
+        account: () => Buffer.from('the first version account'),
+        frolk: (frolk) => ({
+          id: randomBytes(8).toString('hex'),
+          members: Buffer.from(frolk.partner),
+          photo: Buffer.alloc(0),
+        }),
+      };
+      await storage.keyLegacyLookups((plainHash) => `keyed-${plainHash}`);
+      const lookup = 'ana-registered-again';
+      await storage.applyWrites([{ kind: 'save-account', lookup, account: Buffer.from('the newer account') }], {
+        frolks: 100,
+        bytes: 1 << 20,
+      });
+      const version = await storage.keyVersion(lookup);
+
+      expect(await storage.carryOver(`keyed-${legacyKeyHash(ANA)}`, lookup, sealer)).toBe(true);
+      expect(await database.account(lookup)).toBe('the newer account');
+      expect(await storage.keyVersion(lookup)).toBeGreaterThan(version!);
+      const carried = await storage.frolkMembers(lookup, 0, 100);
+      expect(carried.map((row) => row.members.toString('utf8'))).toContain(PLAIN[ANA]![1]);
+      expect(await storage.legacyAccountCount()).toBe(2);
+      expect(await storage.carryOver(`keyed-${legacyKeyHash(ANA)}`, lookup, sealer)).toBe(false);
     } finally {
       await database.remove();
     }

@@ -21,9 +21,6 @@ export function sqliteFirstVersion(
 } {
   const readMeta = db.prepare<[string], string>('SELECT value FROM service_meta WHERE name = ?').pluck();
   const writeMeta = db.prepare<[string, string]>('INSERT INTO service_meta (name, value) VALUES (?, ?)');
-  const bumpVersion = db.prepare<[string, string]>(
-    'UPDATE sealed_accounts SET version = version + 1, updated_at = ? WHERE lookup = ?',
-  );
   const insertFrolk = db.prepare<[string, string, Buffer, Buffer, string]>(
     'INSERT INTO sealed_frolks (id, owner, members, photo, stored_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -35,21 +32,18 @@ export function sqliteFirstVersion(
        created_at AS storedAt
      FROM frolks WHERE frolker_hash = ? AND id > ? ORDER BY id LIMIT ?`,
   );
-  const accountExists = db.prepare<[string], number>('SELECT 1 FROM sealed_accounts WHERE lookup = ?').pluck();
-  const insertAccount = db.prepare<[{ lookup: string; account: Buffer; at: string; version: number }]>(
+  // A key registered again since carries its newer account; the first version's is then dropped.
+  const carryAccount = db.prepare<[{ lookup: string; account: Buffer; at: string; version: number }]>(
     `INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at)
-     VALUES (@lookup, @version, @account, @at, @at)`,
+     VALUES (@lookup, @version, @account, @at, @at)
+     ON CONFLICT (lookup) DO UPDATE SET version = version + 1, updated_at = excluded.updated_at`,
   );
   const deleteLegacyFrolks = db.prepare<[string]>('DELETE FROM frolks WHERE frolker_hash = ?');
   const deleteLegacyAccount = db.prepare<[string]>('DELETE FROM frolkers WHERE key_hash = ?');
   const carryOver = db.transaction((legacyLookup: string, lookup: string, sealer: Sealer): boolean => {
     const account = legacyAccount.get(legacyLookup);
     if (account === undefined) return false;
-    const at = now();
-    // A key registered again since carries its newer account; the first version's is then dropped.
-    if (accountExists.get(lookup) === undefined) {
-      insertAccount.run({ lookup, account: sealer.account(account), at, version: firstVersion() });
-    } else bumpVersion.run(at, lookup);
+    carryAccount.run({ lookup, account: sealer.account(account), at: now(), version: firstVersion() });
     // A batch at a time: a user with many photos is never read whole, and the reads end before the writes.
     for (let after = 0, batch = legacyFrolks.all(legacyLookup, 0, CARRY_BATCH); batch.length > 0;) {
       for (const { id, storedAt, ...frolk } of batch) {
