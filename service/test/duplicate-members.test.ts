@@ -19,12 +19,23 @@ describe('the members written in a body', () => {
     expect(topLevelMemberCount(json)).toBe(count);
   });
 
-  test('a photo of 200 kB is passed over in a few microseconds', () => {
+  test('a photo of 200 kB is passed over, at a small part of what parsing the body costs', () => {
     const body = JSON.stringify({ ...frolk(KEY_A), picture: `data:image/jpeg;base64,${'A'.repeat(200_000)}` });
-    const started = performance.now();
-    for (let i = 0; i < 100; i++) expect(topLevelMemberCount(body)).toBe(Object.keys(JSON.parse(body)).length);
-    // JSON.parse of such a body alone takes about 200 µs.
-    expect((performance.now() - started) / 100).toBeLessThan(1);
+    const members = Object.keys(JSON.parse(body) as object).length;
+    // Taken in turns, so that a busy machine slows both alike.
+    let counting = 0;
+    let parsing = 0;
+    for (let i = 0; i < 100; i++) {
+      const started = performance.now();
+      const counted = topLevelMemberCount(body);
+      const between = performance.now();
+      JSON.parse(body);
+      parsing += performance.now() - between;
+      counting += between - started;
+      expect(counted).toBe(members);
+    }
+    // The scan jumps from quote to quote; JSON.parse reads every character of the photo.
+    expect(counting).toBeLessThan(parsing / 2);
   });
 });
 
