@@ -1,6 +1,6 @@
 import { StorageUnavailable, type StorageGuard } from './faults.js';
 
-const RETRY_AFTER_S = 5;
+export const RETRY_AFTER_S = 5;
 
 // Server states in which no statement gets through: cancelled by statement_timeout, shutting down, starting up,
 // out of connections, or any connection exception (class 08); and a deadlock or serialization failure that was

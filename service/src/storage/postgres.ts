@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { POSTGRES_DEFAULTS } from '../config.js';
 import type {
   FrolkBoxes,
   KeyWrite,
@@ -33,13 +34,6 @@ export interface PostgresOptions {
   /** Idle time before TCP keepalive probes, so that a server gone silent is noticed (0: off). */
   keepAliveMs?: number;
 }
-
-export const POSTGRES_DEFAULTS = {
-  statementTimeoutMs: 2000,
-  acquireTimeoutMs: 1000,
-  connectTimeoutMs: 1000,
-  keepAliveMs: 10_000,
-} as const;
 
 // A frozen server cannot cancel anything itself: the client stops waiting this long after the statement limit.
 const CLIENT_WAIT_MARGIN_MS = 250;
