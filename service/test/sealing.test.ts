@@ -130,9 +130,7 @@ describe('the server secret', () => {
     { text: counting(32, 1).toString('hex'), message: /it counts up or down in a pattern/ },
     { text: counting(48, 255).toString('base64'), message: /it counts up or down in a pattern/ },
     {
-      text: randomBytes(32)
-        .map((byte) => byte % 12)
-        .toString('hex'),
+      text: Buffer.from(randomBytes(32).map((byte) => byte % 12)).toString('hex'),
       message: /it holds only \d+ different byte values/,
     },
   ])('refuses $message', ({ text, message }) => {

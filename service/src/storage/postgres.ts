@@ -130,7 +130,8 @@ const TRANSACTION_TRIES = 5;
 const RETRY_PAUSE_MS = 5;
 
 function isRetried(error: unknown): boolean {
-  return RETRIED_CODES.has((error as { code?: unknown } | null)?.code as string);
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && RETRIED_CODES.has(code);
 }
 
 /** Runs `work` in a transaction; one ended by a deadlock or a serialization failure is run again, a few times. */

@@ -220,7 +220,8 @@ describe('a secret that others may read, or that no random draw would give, stop
       writeFileSync(secretFile, file.text);
       chmodSync(secretFile, file.mode);
     }
-    const setting = file === undefined ? { FROLK_SECRET: env! } : { FROLK_SECRET_FILE: secretFile };
+    const setting: Record<string, string> =
+      file === undefined ? { FROLK_SECRET: env! } : { FROLK_SECRET_FILE: secretFile };
     const refused = await ServiceProcess.start({ env: { FROLK_DB: join(folder, 'frolk.sqlite'), ...setting } }).then(
       (service) => service.stop().then(() => 'started'),
       (error: Error) => error.message,
