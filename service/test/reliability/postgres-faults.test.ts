@@ -27,7 +27,7 @@ const faults: Array<{ name: string; start(): Promise<FreezableServer> }> = [
     name: 'the server stopped (SIGSTOP)',
     start: async () => {
       // A cluster of its own, so that no other test's server stops.
-      const cluster = await startPgCluster({ instead: 'nothing: this test stops the server it uses' });
+      const cluster = await startPgCluster();
       let stopped: { resume(): void } | undefined;
       return {
         url: cluster.adminUrl,
