@@ -1,6 +1,8 @@
 export interface PgCluster {
   /** The cluster's `postgres` database, as a postgres:// URL. */
   adminUrl: string;
+  /** The server's main process. */
+  serverPid(): number;
   stop(): Promise<void>;
 }
 

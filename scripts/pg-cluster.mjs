@@ -14,7 +14,7 @@ const COMMAND_TIMEOUT_MS = 90_000;
 /**
  * `durable`: fsync on, for figures where a commit's durability is part of what is measured; off otherwise, which
  * keeps tests fast. `instead`: what the caller could set in place of a cluster, named when the binaries are
- * missing. Resolves to { adminUrl, stop() }.
+ * missing. Resolves to { adminUrl, serverPid(), stop() }.
  */
 export async function startPgCluster({ durable = false, instead } = {}) {
   const binaries = requireServerBinaries(instead);
@@ -34,6 +34,8 @@ export async function startPgCluster({ durable = false, instead } = {}) {
     started = true;
     return {
       adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      // The first line of postmaster.pid: the server's main process, which every session's process is a child of.
+      serverPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
       stop: async () => {
         try {
           await asOwner(binaries.pgCtl, ['stop', '-D', data, '-m', 'fast', '-w', '-t', '60']);

@@ -18,7 +18,7 @@ export const serviceModule = (path) => import(join(dirname(SERVICE_MAIN), path))
 export const beforeModule = (path) => import(join(dirname(BEFORE_MAIN), path));
 
 /** The server secret of every service the bench starts, so that the bench's own fill opens the same records. */
-export const BENCH_SECRET = 'be'.repeat(32);
+export const BENCH_SECRET = 'c61d0e8a4b7f29e3d5a1c8b06f4e92d7a3b5e1c09d8f6a2b4e7c3d1f0a9b8c5e';
 
 /** A fresh folder for an SQLite file, on the same disk as the system's temporary files, removed at the end. */
 export function temporarySqliteFile(name = 'frolk.sqlite') {

@@ -61,10 +61,20 @@ export const RECORDS_DEFAULTS: RecordsSettings = {
 export interface PostgresSettings {
   /** Server-side limit of one statement (0: none); the client gives up a little later. */
   statementTimeoutMs: number;
+  /** The most a call waits for a pooled connection, making one included (0: no limit). */
+  acquireTimeoutMs: number;
   connectTimeoutMs: number;
   /** Idle time of a connection before TCP keepalive probes start (0: no keepalive). */
   keepAliveMs: number;
 }
+
+// Together with the rate-limit count's own short wait, a frozen server is answered 503 within 3 s.
+export const POSTGRES_DEFAULTS: PostgresSettings = {
+  statementTimeoutMs: 2000,
+  acquireTimeoutMs: 1000,
+  connectTimeoutMs: 1000,
+  keepAliveMs: 10_000,
+};
 
 /** Time limits of a request and its connection, and the most connections one instance holds. */
 export interface ConnectionLimits {
@@ -136,9 +146,10 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     pgPoolSize: number('FROLK_PG_POOL_SIZE', 10, 1, 1000),
     postgres: {
-      statementTimeoutMs: number('FROLK_PG_STATEMENT_TIMEOUT_MS', 5000, 0, 3_600_000),
-      connectTimeoutMs: number('FROLK_PG_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
-      keepAliveMs: number('FROLK_PG_KEEPALIVE_MS', 10_000, 0, 3_600_000),
+      statementTimeoutMs: number('FROLK_PG_STATEMENT_TIMEOUT_MS', POSTGRES_DEFAULTS.statementTimeoutMs, 0, 3_600_000),
+      acquireTimeoutMs: number('FROLK_PG_ACQUIRE_TIMEOUT_MS', POSTGRES_DEFAULTS.acquireTimeoutMs, 0, 600_000),
+      connectTimeoutMs: number('FROLK_PG_CONNECT_TIMEOUT_MS', POSTGRES_DEFAULTS.connectTimeoutMs, 100, 600_000),
+      keepAliveMs: number('FROLK_PG_KEEPALIVE_MS', POSTGRES_DEFAULTS.keepAliveMs, 0, 3_600_000),
     },
     sqliteBusyMs: number('FROLK_SQLITE_BUSY_MS', 500, 0, 60_000),
     // 16 MiB is what the SQLite driver is built with.

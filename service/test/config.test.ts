@@ -1,12 +1,16 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { repositoryRoot } from '../src/paths.js';
 
-const SECRET = '7a'.repeat(32);
+const SECRET = 'abafa7ca4ecab5b64268d6fa7c89d7cc4d21093af847a2bedc3c989d4c92e34c';
+const SECRET_OF_40 = Buffer.from(
+  '7f00c90792c191d852a67769fa000aca48e5e2decd612e824b13e46e61983ebb7650a6eeb229a8d2',
+  'hex',
+);
 const MIB = 1024 * 1024;
 // Every test but the one about the secret's default file gives a secret, so that none writes into data/.
 const withSecret = (env: Record<string, string>) => ({ FROLK_SECRET: SECRET, ...env });
@@ -19,7 +23,7 @@ describe('settings', () => {
       sqliteFile: `${repositoryRoot}/data/frolk.sqlite`,
       databaseUrl: undefined,
       pgPoolSize: 10,
-      postgres: { statementTimeoutMs: 5000, connectTimeoutMs: 5000, keepAliveMs: 10_000 },
+      postgres: { statementTimeoutMs: 2000, acquireTimeoutMs: 1000, connectTimeoutMs: 1000, keepAliveMs: 10_000 },
       sqliteBusyMs: 500,
       sqliteCacheMb: 16,
       workers: Math.min(availableParallelism(), 4),
@@ -75,6 +79,7 @@ describe('settings', () => {
       DATABASE_URL: 'postgres://frolk:pw@db.internal:5432/frolk',
       FROLK_PG_POOL_SIZE: '20',
       FROLK_PG_STATEMENT_TIMEOUT_MS: '0',
+      FROLK_PG_ACQUIRE_TIMEOUT_MS: '0',
       FROLK_PG_CONNECT_TIMEOUT_MS: '2500',
       FROLK_PG_KEEPALIVE_MS: '30000',
       FROLK_SQLITE_BUSY_MS: '200',
@@ -103,7 +108,7 @@ describe('settings', () => {
       FROLK_TILE_CONTACT: 'ops@example.org',
       FROLK_LOG_LEVEL: 'warn',
       FROLK_TRUST_PROXY: '1',
-      FROLK_SECRET: Buffer.alloc(40, 9).toString('base64'),
+      FROLK_SECRET: SECRET_OF_40.toString('base64'),
       FROLK_KEY_COST: '14',
       FROLK_KEY_CACHE: '500',
       FROLK_NEW_KEY_LIMIT: '0',
@@ -119,7 +124,7 @@ describe('settings', () => {
       sqliteFile: '/var/lib/frolk/db.sqlite',
       databaseUrl: 'postgres://frolk:pw@db.internal:5432/frolk',
       pgPoolSize: 20,
-      postgres: { statementTimeoutMs: 0, connectTimeoutMs: 2500, keepAliveMs: 30_000 },
+      postgres: { statementTimeoutMs: 0, acquireTimeoutMs: 0, connectTimeoutMs: 2500, keepAliveMs: 30_000 },
       sqliteBusyMs: 200,
       sqliteCacheMb: 64,
       workers: 6,
@@ -147,7 +152,7 @@ describe('settings', () => {
       logLevel: 'warn',
       trustProxy: 1,
       sealing: {
-        secret: Buffer.alloc(40, 9),
+        secret: SECRET_OF_40,
         cost: { log2N: 14, r: 8, p: 1 },
         maxKeys: 500,
         newKeysPerWindow: 0,
@@ -161,22 +166,53 @@ describe('settings', () => {
     });
   });
 
-  test('without a secret setting, the embedded database gets one made once beside it, kept from then on', () => {
-    const folder = mkdtempSync(join(tmpdir(), 'frolk-config-'));
-    const env = { FROLK_DB: join(folder, 'db', 'frolk.sqlite') };
-    const first = loadConfig(env).sealing;
-    const file = join(folder, 'db', 'frolk.secret');
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(first.secretSource).toBe(`the secret file ${file}`);
-    expect(loadConfig(env).sealing.secret.equals(first.secret)).toBe(true);
-    expect(loadConfig({ FROLK_SECRET_FILE: file }).sealing.secret.equals(first.secret)).toBe(true);
-    expect(readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+  describe('with a secret file', () => {
+    let folder: string;
+    beforeEach(() => {
+      folder = mkdtempSync(join(tmpdir(), 'frolk-config-'));
+    });
+    afterEach(() => {
+      // The secret goes first, so that nothing of it stays if the folder cannot be removed.
+      rmSync(join(folder, 'db', 'frolk.secret'), { force: true });
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    test('without a secret setting, the embedded database gets one made once beside it, kept from then on', () => {
+      const env = { FROLK_DB: join(folder, 'db', 'frolk.sqlite') };
+      const first = loadConfig(env).sealing;
+      const file = join(folder, 'db', 'frolk.secret');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(first.secretSource).toBe(`the secret file ${file}`);
+      expect(loadConfig(env).sealing.secret.equals(first.secret)).toBe(true);
+      expect(loadConfig({ FROLK_SECRET_FILE: file }).sealing.secret.equals(first.secret)).toBe(true);
+      expect(readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+    });
+
+    test.each([
+      { text: SECRET, mode: '644', message: / may be read or changed by others than its owner .*chmod 600/ },
+      { text: SECRET, mode: '640', message: / \(mode 0640\): run `chmod 600 / },
+      { text: '00'.repeat(32), mode: '600', message: / is not a random secret: it is one byte over and over/ },
+    ])('a file of mode $mode is refused at the start:$message', ({ text, mode, message }) => {
+      const file = join(folder, 'db', 'frolk.secret');
+      mkdirSync(dirname(file));
+      writeFileSync(file, text);
+      chmodSync(file, parseInt(mode, 8));
+      expect(() => loadConfig({ FROLK_SECRET_FILE: file })).toThrow(ConfigError);
+      expect(() => loadConfig({ FROLK_SECRET_FILE: file })).toThrow(
+        new RegExp(`^FROLK_SECRET_FILE.*${message.source}`),
+      );
+      // The embedded default's own file is held to the same.
+      expect(() => loadConfig({ FROLK_DB: join(folder, 'db', 'frolk.sqlite') })).toThrow(
+        new RegExp(`^the secret file ${file}.*${message.source}`),
+      );
+    });
   });
 
   test.each([
     { env: { DATABASE_URL: 'postgres://db/frolk' }, message: /^FROLK_SECRET or FROLK_SECRET_FILE must be set/ },
     { env: { FROLK_SECRET: SECRET, FROLK_SECRET_FILE: '/x' }, message: /not both/ },
     { env: { FROLK_SECRET_FILE: '/nonexistent/frolk.secret' }, message: /^FROLK_SECRET_FILE: cannot read/ },
+    { env: { FROLK_SECRET: 'c0ffee'.repeat(11) }, message: /^FROLK_SECRET is not a random secret: it repeats a block/ },
   ])('a secret that cannot be had stops the start: $message', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { deriveUserKeys, legacyKeyHash, keyedLegacyLookup, secretCheck } from '../src/sealing/derivation.js';
 import { DerivationRefused, KeyRing } from '../src/sealing/key-ring.js';
 import { open, seal } from '../src/sealing/seal.js';
-import { defaultSecretFile, parseSecret } from '../src/sealing/secret.js';
+import { defaultSecretFile, parseSecret, readSecretFile } from '../src/sealing/secret.js';
 
 const cost = { log2N: 10, r: 8, p: 1 };
 const secret = randomBytes(32);
@@ -102,25 +102,87 @@ describe('key ring', () => {
 
 describe('the server secret', () => {
   test.each([
-    { text: 'ab'.repeat(32), bytes: 32 },
-    { text: ` ${'0F'.repeat(40)}\n`, bytes: 40 },
+    { text: '3f9a0c7e51b2d84e6a1f0b9c2d7e3a58c4f1960b7d2e8a3c5f0e9b1a6d4c7281', bytes: 32 },
+    { text: ` ${randomBytes(40).toString('hex').toUpperCase()}\n`, bytes: 40 },
     { text: randomBytes(48).toString('base64'), bytes: 48 },
+    // 32 random bytes twice: still 32 that do not repeat.
+    { text: randomBytes(32).toString('hex').repeat(2), bytes: 64 },
   ])('reads $bytes bytes from hex or base64', ({ text, bytes }) => {
     expect(parseSecret(text, 'FROLK_SECRET')).toHaveLength(bytes);
   });
 
-  test.each(['', 'short', 'ab'.repeat(31), 'not a secret at all, just words!'])('refuses %j', (text) => {
-    expect(() => parseSecret(text, 'FROLK_SECRET')).toThrow(/^FROLK_SECRET must hold at least 32 random bytes/);
+  test('random secrets are never taken for weak ones', () => {
+    for (let i = 0; i < 2000; i++)
+      expect(parseSecret(randomBytes(32).toString('hex'), 'FROLK_SECRET')).toHaveLength(32);
   });
 
-  test('the default secret is made once, readable by its owner only, and kept', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'frolk-secret-')), 'data', 'frolk.secret');
-    const made = defaultSecretFile(file);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(defaultSecretFile(file).equals(made)).toBe(true);
-    chmodSync(file, 0o644);
-    expect(defaultSecretFile(file).equals(made)).toBe(true);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+  const counting = (length: number, step: number) => Buffer.from(Array.from({ length }, (_, i) => (i * step) % 256));
+  test.each([
+    { text: '', message: /^FROLK_SECRET must hold at least 32 random bytes as hexadecimal digits or base64: make one/ },
+    { text: 'short', message: /^FROLK_SECRET must hold at least 32 random bytes/ },
+    { text: randomBytes(31).toString('hex'), message: /^FROLK_SECRET must hold at least 32 random bytes/ },
+    { text: 'not a secret at all, just words!', message: /^FROLK_SECRET must hold at least 32 random bytes/ },
+    { text: '00'.repeat(32), message: /^FROLK_SECRET is not a random secret: it is one byte over and over; make one/ },
+    { text: Buffer.alloc(40, 9).toString('base64'), message: /it is one byte over and over/ },
+    { text: '5eed'.repeat(16), message: /it repeats a block of 2 bytes/ },
+    { text: randomBytes(20).toString('hex').repeat(2), message: /it repeats a block of 20 bytes/ },
+    { text: randomBytes(5).toString('hex').repeat(7), message: /it repeats a block of 5 bytes/ },
+    { text: counting(32, 1).toString('hex'), message: /it counts up or down in a pattern/ },
+    { text: counting(48, 255).toString('base64'), message: /it counts up or down in a pattern/ },
+    {
+      text: Buffer.from(randomBytes(32).map((byte) => byte % 12)).toString('hex'),
+      message: /it holds only \d+ different byte values/,
+    },
+  ])('refuses $message', ({ text, message }) => {
+    expect(() => parseSecret(text, 'FROLK_SECRET')).toThrow(message);
+    expect(() => parseSecret(text, 'FROLK_SECRET')).toThrow(/make one with `openssl rand -hex 32`$/);
+  });
+
+  describe('in a file', () => {
+    let folder: string;
+    beforeEach(() => {
+      folder = mkdtempSync(join(tmpdir(), 'frolk-secret-'));
+    });
+    afterEach(() => {
+      // The secret goes first, so that nothing of it stays if the folder cannot be removed.
+      rmSync(join(folder, 'data', 'frolk.secret'), { force: true });
+      rmSync(folder, { recursive: true, force: true });
+    });
+
+    test('the default secret is made once, readable by its owner only, and kept', () => {
+      const file = join(folder, 'data', 'frolk.secret');
+      const made = defaultSecretFile(file);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(defaultSecretFile(file).equals(made)).toBe(true);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readSecretFile(file, 'FROLK_SECRET_FILE').equals(made)).toBe(true);
+    });
+
+    test.each([0o644, 0o640, 0o604, 0o620, 0o660, 0o666])(
+      'a file of mode %o, open to others than its owner, is refused with how to close it',
+      (mode) => {
+        const file = join(folder, 'data', 'frolk.secret');
+        defaultSecretFile(file);
+        chmodSync(file, mode);
+        const closeIt = `may be read or changed by others than its owner (mode 0${mode.toString(8)}): run \`chmod 600 ${file}\`, and make a new secret if anyone else could have read it`;
+        expect(() => readSecretFile(file, 'FROLK_SECRET_FILE')).toThrow(`FROLK_SECRET_FILE: ${file} ${closeIt}`);
+        // The one made at the first start too: it is not quietly closed again, as it may have been read meanwhile.
+        expect(() => defaultSecretFile(file)).toThrow(closeIt);
+        expect(statSync(file).mode & 0o777).toBe(mode);
+        chmodSync(file, 0o400);
+        expect(readSecretFile(file, 'FROLK_SECRET_FILE')).toHaveLength(32);
+      },
+    );
+
+    test('a weak secret in a file is refused by its setting, without repeating it', () => {
+      const file = join(folder, 'data', 'frolk.secret');
+      mkdirSync(dirname(file));
+      writeFileSync(file, `${'00'.repeat(32)}\n`, { mode: 0o600 });
+      expect(() => readSecretFile(file, 'FROLK_SECRET_FILE')).toThrow(
+        /^FROLK_SECRET_FILE is not a random secret: it is one byte over and over; make one/,
+      );
+      expect(() => readSecretFile(file, 'FROLK_SECRET_FILE')).toThrow(/^((?!0000).)*$/);
+    });
   });
 });
 

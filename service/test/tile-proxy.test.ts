@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -30,16 +30,24 @@ beforeAll(async () => {
   const address = upstream.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
 });
+// Every cache folder a test made, removed at the end.
+const cacheDirs: string[] = [];
+const newCacheDir = () => {
+  const folder = mkdtempSync(join(tmpdir(), 'frolk-tiles-'));
+  cacheDirs.push(folder);
+  return folder;
+};
 afterAll(() => {
   upstream.closeAllConnections();
   upstream.close();
+  for (const folder of cacheDirs) rmSync(folder, { recursive: true, force: true });
 });
 
 function proxy(overrides: Partial<TileProxyOptions> = {}): TileProxy {
   return new TileProxy({
     template: `${base}/{z}/{x}/{y}.png?key={key}`,
     mapKey: 'k&y',
-    cacheDir: mkdtempSync(join(tmpdir(), 'frolk-tiles-')),
+    cacheDir: newCacheDir(),
     cacheBytes: 1024 * 1024,
     timeoutMs: 300,
     maxUpstream: 4,
@@ -91,7 +99,7 @@ describe('tile proxy', () => {
 
   test('keeps the disk cache within its cap, the least recently used tiles going first', async () => {
     mode = 'ok';
-    const cacheDir = mkdtempSync(join(tmpdir(), 'frolk-tiles-'));
+    const cacheDir = newCacheDir();
     const tiles = proxy({ cacheDir, cacheBytes: 90 });
     for (const x of [0, 1, 2]) await tiles.tile({ z: 2, x, y: 0 });
     await tiles.tile({ z: 2, x: 0, y: 0 });

@@ -84,9 +84,14 @@ export class WriteQueue {
       this.committed.writes += group.length;
       group.forEach(({ resolve }, index) => resolve(outcomes[index]!));
     } catch (error) {
-      // A database that cannot be reached fails every write alike: trying each again would only wait longer.
-      if (group.length === 1 || error instanceof StorageUnavailable) {
-        for (const { reject } of group) reject(error);
+      // A database that cannot be reached fails every write alike: trying each again would only wait longer, and
+      // so would the writes that came while this group waited for it.
+      if (error instanceof StorageUnavailable) {
+        for (const { reject } of [...group, ...this.waiting.splice(0)]) reject(error);
+        return;
+      }
+      if (group.length === 1) {
+        group[0]!.reject(error);
         return;
       }
       for (const waiting of group) await this.commit([waiting]);

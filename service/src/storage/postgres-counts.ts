@@ -1,10 +1,14 @@
 import { createHmac } from 'node:crypto';
 import pg from 'pg';
+import { StorageUnavailable } from './faults.js';
+import { postgresGuard, RETRY_AFTER_S } from './postgres-guard.js';
 import { windowStart, type WindowCount, type WindowCounts } from './window-counts.js';
 
 // Any fixed number will do: it only has to be the same for every instance of this service.
 const COUNTS_TABLE_LOCK = 7_460_234;
-// Counting must never hold a request up for long: past this the request goes on uncounted.
+// Counting must never hold a request up for long: past this wait the request goes on uncounted, while the count
+// itself may still land, within its statement limit.
+const COUNT_WAIT_MS = 250;
 const COUNT_TIMEOUT_MS = 1000;
 const CONNECTIONS = 2;
 const SWEEP_EVERY_MS = 60_000;
@@ -16,6 +20,8 @@ const SWEEP_EVERY_MS = 60_000;
  */
 export class PostgresWindowCounts implements WindowCounts {
   private readonly sweeper: NodeJS.Timeout;
+  // A server that does not answer is StorageUnavailable here too, for the counts that a request cannot go without.
+  private readonly guard = postgresGuard();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -51,16 +57,21 @@ export class PostgresWindowCounts implements WindowCounts {
     return new PostgresWindowCounts(pool, secret);
   }
 
-  async add(name: string, windowMs: number): Promise<WindowCount> {
+  add(name: string, windowMs: number): Promise<WindowCount> {
+    return this.guard(() => this.addOnce(name, windowMs));
+  }
+
+  private async addOnce(name: string, windowMs: number): Promise<WindowCount> {
     const now = Date.now();
     const start = windowStart(now, windowMs);
     const hashed = createHmac('sha256', this.secret).update(`frolk/request-count/v1|${name}`).digest('base64url');
-    const result = await this.pool.query<{ count: number }>(
+    const counting = this.pool.query<{ count: number }>(
       `INSERT INTO request_counts (name, window_start, window_end, count) VALUES ($1, $2, $3, 1)
        ON CONFLICT (name, window_start) DO UPDATE SET count = request_counts.count + 1
        RETURNING count`,
       [hashed, start, start + windowMs],
     );
+    const result = await withinWait(counting, COUNT_WAIT_MS);
     return { count: result.rows[0]?.count ?? 1, resetInMs: start + windowMs - now };
   }
 
@@ -71,5 +82,22 @@ export class PostgresWindowCounts implements WindowCounts {
 
   private async sweep(): Promise<void> {
     await this.pool.query('DELETE FROM request_counts WHERE window_end < $1', [Date.now()]).catch(() => undefined);
+  }
+}
+
+/** What `work` comes to, or a rejection once `waitMs` has passed; `work` goes on either way. */
+async function withinWait<T>(work: Promise<T>, waitMs: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StorageUnavailable('PostgreSQL is not answering (request count)', RETRY_AFTER_S)),
+      waitMs,
+    );
+  });
+  work.catch(() => undefined);
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -1,14 +1,15 @@
 import { StorageUnavailable, type StorageGuard } from './faults.js';
 
-const RETRY_AFTER_S = 5;
+export const RETRY_AFTER_S = 5;
 
 // Server states in which no statement gets through: cancelled by statement_timeout, shutting down, starting up,
-// out of connections, or any connection exception (class 08).
-const UNAVAILABLE_CODES = /^(57014|57P0[1-3]|53300|08...)$/;
+// out of connections, or any connection exception (class 08); and a deadlock or serialization failure that was
+// tried again and met again, so that the client tries later rather than getting a fault.
+const UNAVAILABLE_CODES = /^(57014|57P0[1-3]|53300|08...|40P01|40001)$/;
 const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
 // What pg and its pool say, in words only, when the server does not answer in time or the connection ends.
 const UNAVAILABLE_MESSAGES =
-  /^(Query read timeout|timeout exceeded when trying to connect|Connection terminated|Client was closed)/;
+  /^(Query read timeout|timeout exceeded when trying to connect|timeout expired|Connection terminated|Client was closed)/;
 
 function isUnavailable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;

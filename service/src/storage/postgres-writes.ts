@@ -9,6 +9,15 @@ async function accountExists(client: pg.ClientBase, lookup: string): Promise<boo
 }
 
 /**
+ * Locks the key's account row; false when the key is not registered. Every transaction that changes a key's frolks
+ * takes this lock before any of the frolks' rows, moves and erasures too, so that two of them never wait for each
+ * other's rows in opposite orders.
+ */
+export async function lockAccount(client: pg.ClientBase, lookup: string): Promise<boolean> {
+  return (await client.query('SELECT 1 FROM sealed_accounts WHERE lookup = $1 FOR UPDATE', [lookup])).rowCount === 1;
+}
+
+/**
  * One write to a key's records on PostgreSQL, inside a transaction the caller holds. Each raises the key's version
  * and keeps its count of frolks and bytes beside the account, so that a quota costs no read of the rows.
  */
@@ -46,6 +55,7 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
     }
     case 'replace-frolk': {
       const { lookup, frolk } = write;
+      if (!(await lockAccount(client, lookup))) return 'unknown';
       const before = await client.query<{ size: string }>(
         `SELECT octet_length(members) + octet_length(photo) AS size FROM sealed_frolks
          WHERE id = $1 AND owner = $2 FOR UPDATE`,
@@ -70,6 +80,7 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
       return 'done';
     }
     case 'delete-frolk': {
+      if (!(await lockAccount(client, write.lookup))) return 'unknown';
       const deleted = await client.query(
         `WITH gone AS (
            DELETE FROM sealed_frolks WHERE id = $1 AND owner = $2

@@ -1,4 +1,6 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
+import { POSTGRES_DEFAULTS } from '../config.js';
 import type {
   FrolkBoxes,
   KeyWrite,
@@ -18,7 +20,7 @@ import {
   keyFirstVersionLookups,
 } from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
-import { applyKeyWrite, lockOrder, recountKey } from './postgres-writes.js';
+import { applyKeyWrite, lockAccount, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
 
 export interface PostgresOptions {
@@ -28,31 +30,50 @@ export interface PostgresOptions {
   schema?: string;
   /** The server cancels a statement after this (0: never); the client gives up a little later. */
   statementTimeoutMs?: number;
+  /** The most a call waits for a connection of the pool, a new one included (0: no limit). */
+  acquireTimeoutMs?: number;
+  /** The most a new connection may take to be made and to log in. */
   connectTimeoutMs?: number;
   /** Idle time before TCP keepalive probes, so that a server gone silent is noticed (0: off). */
   keepAliveMs?: number;
 }
 
 // A frozen server cannot cancel anything itself: the client stops waiting this long after the statement limit.
-const CLIENT_WAIT_MARGIN_MS = 1000;
+const CLIENT_WAIT_MARGIN_MS = 250;
+
+/** A client that gives up a connection attempt after `connectTimeoutMs`, whatever the pool waits for. */
+function clientWithConnectTimeout(connectTimeoutMs: number): new (config?: pg.ClientConfig) => pg.Client {
+  return class extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeoutMs });
+    }
+  };
+}
 
 /** Connection settings without statement limits: what the migrations run with. */
-function connectionConfig(options: PostgresOptions): pg.PoolConfig {
-  const keepAliveMs = options.keepAliveMs ?? 10_000;
+function connectionConfig(options: PostgresOptions): pg.ClientConfig {
+  const keepAliveMs = options.keepAliveMs ?? POSTGRES_DEFAULTS.keepAliveMs;
   return {
     connectionString: options.connectionString,
-    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? POSTGRES_DEFAULTS.connectTimeoutMs,
     keepAlive: keepAliveMs > 0,
     keepAliveInitialDelayMillis: keepAliveMs,
     ...(options.schema === undefined ? {} : { options: `-c search_path=${options.schema}` }),
   };
 }
 
-/** The pool settings for serving: connection settings plus the statement limits. */
+/**
+ * The pool settings for serving: connection settings plus the statement limits. The pool's own connection timeout
+ * bounds the whole wait for a connection (a busy pool's queue, then making one); each attempt to make one is
+ * bounded by the connect timeout within it.
+ */
 export function postgresPoolConfig(options: PostgresOptions): pg.PoolConfig {
-  const statementTimeoutMs = options.statementTimeoutMs ?? 5000;
+  const statementTimeoutMs = options.statementTimeoutMs ?? POSTGRES_DEFAULTS.statementTimeoutMs;
+  const connection = connectionConfig(options);
   return {
-    ...connectionConfig(options),
+    ...connection,
+    Client: clientWithConnectTimeout(connection.connectionTimeoutMillis ?? 0),
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? POSTGRES_DEFAULTS.acquireTimeoutMs,
     max: options.poolSize,
     ...(statementTimeoutMs === 0
       ? {}
@@ -105,7 +126,31 @@ async function migrate(config: pg.ClientConfig): Promise<void> {
   }
 }
 
+// Two transactions that lock the same rows in opposite orders, or that conflict at a higher isolation level: the
+// server ends one of them, and the same work tried again a moment later goes through.
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const TRANSACTION_TRIES = 5;
+const RETRY_PAUSE_MS = 5;
+
+function isRetried(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && RETRIED_CODES.has(code);
+}
+
+/** Runs `work` in a transaction; one ended by a deadlock or a serialization failure is run again, a few times. */
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await inTransactionOnce(pool, work);
+    } catch (error) {
+      if (!isRetried(error) || tries === TRANSACTION_TRIES) throw error;
+      // Apart, so that the two that met do not meet again at once.
+      await sleep(RETRY_PAUSE_MS * tries * (0.5 + Math.random()));
+    }
+  }
+}
+
+async function inTransactionOnce<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   let result: T;
   try {
@@ -218,8 +263,7 @@ class PostgresStorage implements Storage {
     reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null,
   ): Promise<MoveResult> {
     return inTransaction(this.pool, async (client) => {
-      const source = await client.query('SELECT 1 FROM sealed_accounts WHERE lookup = $1 FOR UPDATE', [from]);
-      if (source.rowCount === 0) return 'unknown';
+      if (!(await lockAccount(client, from))) return 'unknown';
       const taken = await client.query(
         'INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, $3, $2) ON CONFLICT (lookup) DO NOTHING',
         [to, account, firstVersion()],
@@ -253,6 +297,7 @@ class PostgresStorage implements Storage {
 
   async eraseAccount(lookup: string): Promise<void> {
     await inTransaction(this.pool, async (client) => {
+      await lockAccount(client, lookup);
       await client.query('DELETE FROM sealed_frolks WHERE owner = $1', [lookup]);
       await client.query('DELETE FROM sealed_accounts WHERE lookup = $1', [lookup]);
     });

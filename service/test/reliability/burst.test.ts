@@ -16,7 +16,7 @@ import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-fr
 
 afterAll(killEveryService);
 
-const SECRET = '3c'.repeat(32);
+const SECRET = '7650a6eeb229a8d27ad838fc1b5ecc5c5e5e9809098674ff60ce9bc67aa9128c';
 const COST = { log2N: 10, r: 8, p: 1 };
 const BIG_KEY_FROLKS = 50_000;
 const BURST = 300;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   killEveryService();
+  // A secret goes first, so that nothing of it stays if the folder cannot be removed.
+  rmSync(join(folder, 'frolk.secret'), { force: true });
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -187,5 +189,48 @@ describe('what the rate limit counts', () => {
     } finally {
       await service.stop();
     }
+  });
+});
+
+describe('a secret that others may read, or that no random draw would give, stops the start', () => {
+  const RANDOM_SECRET = 'e3b7a1f04c9d28e65b0a7c3f91d4e8b26a5c0f7e1d9b3a48c2e6f05b7d1a9c3e';
+  const fixes = '`chmod 600 <file>`';
+  test.each([
+    { kind: 'a file anyone may read', file: { text: RANDOM_SECRET, mode: 0o644 }, says: 'mode 0644', fix: fixes },
+    { kind: 'a file its group may read', file: { text: RANDOM_SECRET, mode: 0o640 }, says: 'mode 0640', fix: fixes },
+    { kind: 'a file others may change', file: { text: RANDOM_SECRET, mode: 0o602 }, says: 'mode 0602', fix: fixes },
+    { kind: '32 zero bytes', env: '00'.repeat(32), says: 'it is one byte over and over', fix: 'openssl rand' },
+    { kind: 'a short repeat', env: 'deadbeef'.repeat(8), says: 'it repeats a block of 4 bytes', fix: 'openssl rand' },
+    {
+      kind: 'a count',
+      env: '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f',
+      says: 'counts',
+      fix: 'openssl rand',
+    },
+    { kind: '16 bytes', env: RANDOM_SECRET.slice(0, 32), says: 'at least 32 random bytes', fix: 'openssl rand' },
+    {
+      kind: 'a file of 32 zero bytes',
+      file: { text: '00'.repeat(32), mode: 0o600 },
+      says: 'one byte',
+      fix: 'openssl rand',
+    },
+  ])('$kind: the process ends saying so and how to mend it', async ({ file, env, says, fix }) => {
+    const secretFile = join(folder, 'frolk.secret');
+    if (file !== undefined) {
+      writeFileSync(secretFile, file.text);
+      chmodSync(secretFile, file.mode);
+    }
+    const setting: Record<string, string> =
+      file === undefined ? { FROLK_SECRET: env! } : { FROLK_SECRET_FILE: secretFile };
+    const refused = await ServiceProcess.start({ env: { FROLK_DB: join(folder, 'frolk.sqlite'), ...setting } }).then(
+      (service) => service.stop().then(() => 'started'),
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain('Frolk cannot start: FROLK_SECRET');
+    expect(refused).toContain(says);
+    expect(refused).toContain(fix.replace('<file>', secretFile));
+    // Nor does the message repeat the secret.
+    if (env !== undefined) expect(refused).not.toContain(env);
+    expect(refused).not.toContain(RANDOM_SECRET);
   });
 });

@@ -11,7 +11,7 @@ export { API_PATH };
 
 /** One secret for every test database, so that a second instance on the same data opens it. */
 export const TEST_SEALING: SealingSettings = {
-  secret: Buffer.from('5eed'.repeat(16), 'hex'),
+  secret: Buffer.from('4aab495268a35ac59420228ba89436cf995f1ca6cf6880344090a47d1f89ef9b', 'hex'),
   secretSource: 'the test secret',
   // The least cost the service admits: tests derive keys for thousands of made-up users.
   cost: { log2N: 10, r: 8, p: 1 },
