@@ -6,17 +6,17 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { RootNav } from '../../providers/navigation/navigation';
-import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';
 import { AccountStore } from '../../providers/account/account-store';
 import { passwordValidator } from '../../providers/account/password-rule';
 import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { TranslateService } from '../../providers/translate/translate.service';
+import { Screen } from '../../providers/screen/screen';
 import { SingletonService } from '../../providers/util/singleton.service';
 
-/** The texts the login screen copies when it is first loaded. */
-const LOGIN_TEXT_KEYS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccountbutton', 'errpwd'] as const;
+/** The texts the login screen takes when it is first loaded. */
+const LOGIN_TEXTS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccountbutton', 'errpwd'] as const;
 
 @Component({
   selector: 'page-login',
@@ -27,13 +27,12 @@ const LOGIN_TEXT_KEYS = ['hello', 'password', 'dologin', 'loginbutton', 'clearac
   // the app is up (defineRefresher): nobody pulls before that, and their code is not in the first download.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage implements OnInit {
+export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
   private readonly store = inject(AccountStore);
   private readonly dialogs = inject(Dialogs);
   private readonly rootNav = inject(RootNav);
   private readonly singleton = inject(SingletonService);
   readonly translateService = inject(TranslateService);
-  readonly translator = inject(TranslatePipe);
 
   /** The screen's copy of the account; null once the read found none. */
   curruser: AccountRecord | null = emptyAccount();
@@ -43,14 +42,8 @@ export class LoginPage implements OnInit {
     senha: new FormControl('', { nonNullable: true, validators: [passwordValidator] }),
   });
 
-  strhello = '';
-  strpassword = '';
-  strdologin = '';
-  strloginbutton = '';
-  strclearaccountbutton = '';
-  strerrpwd = '';
-
   constructor() {
+    super();
     this.loginform.controls.senha.valueChanges.subscribe((value) => (this.strmysenha = value));
   }
 
@@ -79,10 +72,6 @@ export class LoginPage implements OnInit {
     );
   }
 
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, LOGIN_TEXT_KEYS);
-  }
-
   validatelogin(): void {
     const account = this.curruser;
     if (this.loginform.valid && account !== null && passwordMatches(this.strmysenha, account.umd5pwd)) {
@@ -90,7 +79,7 @@ export class LoginPage implements OnInit {
       this.rootNav.setRoot('tabs');
       return;
     }
-    this.dialogs.alert('', this.strerrpwd, 'error');
+    this.dialogs.alert('', this.t.errpwd, 'error');
   }
 
   deletelocalaccount(): void {
