@@ -13,6 +13,7 @@ import { RestProvider } from '../../src/providers/rest/rest';
 import { TranslateService } from '../../src/providers/translate/translate.service';
 import { SingletonService } from '../../src/providers/util/singleton.service';
 import { AppPlatform } from '../../src/providers/platform/app-platform';
+import { FirstScreenServices } from '../../src/providers/screen/first-screen-services';
 import { ScreenServices } from '../../src/providers/screen/screen-services';
 import { TabSelection } from '../../src/providers/navigation/tab-selection';
 import { FilePicker, FileSharing } from '../../src/providers/platform/files';
@@ -68,6 +69,7 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: CalendarNames },
       // the platform is ready at once
       { provide: AppPlatform, useValue: { ready: async () => undefined } },
+      { provide: FirstScreenServices },
       { provide: ScreenServices },
       ...extra,
     ],

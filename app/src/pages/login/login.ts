@@ -5,15 +5,11 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { RootNav } from '../../providers/navigation/navigation';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';
-import { AccountStore } from '../../providers/account/account-store';
 import { passwordValidator } from '../../providers/account/password-rule';
-import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
-import { TranslateService } from '../../providers/translate/translate.service';
 import { Screen } from '../../providers/screen/screen';
-import { SingletonService } from '../../providers/util/singleton.service';
+import { FirstScreenServices } from '../../providers/screen/first-screen-services';
 
 /** The texts the login screen takes when it is first loaded. */
 const LOGIN_TEXTS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccountbutton', 'errpwd'] as const;
@@ -28,11 +24,7 @@ const LOGIN_TEXTS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccoun
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
-  private readonly store = inject(AccountStore);
-  private readonly dialogs = inject(Dialogs);
-  private readonly rootNav = inject(RootNav);
-  private readonly singleton = inject(SingletonService);
-  readonly translateService = inject(TranslateService);
+  private readonly app = inject(FirstScreenServices);
 
   /** The screen's copy of the account; null once the read found none. */
   curruser: AccountRecord | null = emptyAccount();
@@ -48,24 +40,24 @@ export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
   }
 
   ngOnInit(): void {
-    const loading = this.dialogs.loading(this.translator.transform('plswait'));
+    const loading = this.app.dialogs.loading(this.translator.transform('plswait'));
     this.DoPageOperations();
     this.DoPageTranslations();
     loading.close();
     // fetched now so that the tab screen opens at once after a correct password
-    this.rootNav.prefetch('tabs');
+    this.app.rootNav.prefetch('tabs');
   }
 
   DoPageOperations(): void {
-    this.store.read().then(
+    this.app.store.read().then(
       (account) => {
         if (account === null) {
           this.curruser = null;
-          this.rootNav.push('signup');
+          this.app.rootNav.push('signup');
           return;
         }
         this.curruser = account;
-        void this.translateService.use(account.ulang);
+        void this.app.translate.use(account.ulang);
         this.strunome = account.unome;
       },
       () => undefined, // an unreadable store leaves the screen waiting, with no account
@@ -75,16 +67,16 @@ export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
   validatelogin(): void {
     const account = this.curruser;
     if (this.loginform.valid && account !== null && passwordMatches(this.strmysenha, account.umd5pwd)) {
-      this.singleton.fill(account);
-      this.rootNav.setRoot('tabs');
+      this.app.singleton.fill(account);
+      this.app.rootNav.setRoot('tabs');
       return;
     }
-    this.dialogs.alert('', this.t.errpwd, 'error');
+    this.app.dialogs.alert('', this.t.errpwd, 'error');
   }
 
   deletelocalaccount(): void {
-    this.store.remove().catch(() => undefined);
-    this.rootNav.push('signup', { lang: 'en' });
+    this.app.store.remove().catch(() => undefined);
+    this.app.rootNav.push('signup', { lang: 'en' });
   }
 
   doRefresh(event: RefresherCustomEvent): void {
