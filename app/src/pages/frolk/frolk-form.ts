@@ -58,8 +58,7 @@ export const FROLK_TEXT_KEYS = [
   'usehere',
 ] as const;
 export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
-export type FrolkTexts = Texts<FrolkTextKey>;
-type FrolkErrorTexts = Pick<FrolkTexts, 'errfrolkpartner' | 'errfrolkcity' | 'errfrolkdate' | 'errfrolkclimaxes'>;
+type FrolkErrorTexts = Texts<'errfrolkpartner' | 'errfrolkcity' | 'errfrolkdate' | 'errfrolkclimaxes'>;
 
 export const FORM_FIELDS = ['partner', 'date', 'city', 'climaxes'] as const;
 export type FormField = (typeof FORM_FIELDS)[number];

@@ -12,7 +12,7 @@ export const WORK_TEXT_KEYS = [
   'importstopped',
 ] as const;
 
-export type WorkTexts = Texts<(typeof WORK_TEXT_KEYS)[number]>;
+type WorkTexts = Texts<(typeof WORK_TEXT_KEYS)[number]>;
 
 /** What the screen says of the work: a line, and how far it has come (0 to 100) where that is known. */
 export interface WorkStatus {

@@ -29,9 +29,7 @@ export const SIGNUP_TEXT_KEYS = [
   'welcomemsg',
   'cancel',
 ] as const;
-export type SignupTextKey = (typeof SIGNUP_TEXT_KEYS)[number];
-export type SignupTexts = Texts<SignupTextKey>;
-export type SignupErrorTexts = Pick<SignupTexts, 'erremail' | 'errname' | 'errdob' | 'errsex' | 'errpassword'>;
+type SignupErrorTexts = Texts<'erremail' | 'errname' | 'errdob' | 'errsex' | 'errpassword'>;
 
 export function createSignupForm() {
   return new FormGroup({
