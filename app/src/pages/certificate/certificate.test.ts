@@ -12,7 +12,7 @@ async function openCertificate(lang: string, frolk: Record<string, unknown>) {
 }
 
 describe('CertificatePage', () => {
-  test('built: hides the tab bar and copies its four texts once, from the table of that time', async () => {
+  test('built: hides the tab bar and takes its four texts once, from the table of that time', async () => {
     const frolk = { frolkpartnername: 'Maria', frolkdate: '2022-06-01' };
     const { page, tabBar, translate } = await openCertificate('en', frolk);
     expect(tabBar.calls).toEqual(['hide']);

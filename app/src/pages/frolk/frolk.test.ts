@@ -43,7 +43,7 @@ describe('FrolkPage', () => {
     expect(page.t.newfrolk).toBe('');
   });
 
-  test('each entry copies the texts of the table of that moment and asks for the position afresh', async () => {
+  test('each entry takes the texts of the table of that moment and asks for the position afresh', async () => {
     const { page, position, translate } = await openFrolk();
     page.ionViewWillEnter();
     expect(page.t.newfrolk).toBe('New Frolk');

@@ -93,7 +93,7 @@ describe('HomePage when built', () => {
 });
 
 describe('HomePage on entering', () => {
-  test('copies its eleven texts from the table of that moment', async () => {
+  test('takes its eleven texts from the table of that moment', async () => {
     const { page, translate } = openStats({ lang: 'en' });
     await translate.use('pt');
     page.ionViewWillEnter();

@@ -147,7 +147,7 @@ describe('SignupPage', () => {
     ['pt', 'Crie Sua Conta'],
     ['en', 'New Account'],
   ] as const)(
-    'flag %s: switch asked, texts copied from the table of before, screen replaced once the table is in',
+    'flag %s: switch asked, texts taken from the table of before, screen replaced once the table is in',
     async (iso, texts) => {
       const { page, rootNav, translate } = await openSignup(undefined, iso === 'pt' ? 'en' : 'pt');
       const before = page.t.createaccount;

@@ -69,9 +69,9 @@ export class SignupPage extends Screen(SIGNUP_TEXT_KEYS) implements OnInit {
   setlang(iso: 'pt' | 'en'): void {
     this.currlang = iso;
     const switched = this.app.translate.use(iso);
-    // copied before the switch completes, so from the table of before; this screen is closing anyway
+    // taken before the switch completes, so from the table of before; this screen is closing anyway
     this.DoPageTranslations();
-    // Nothing waits for the switch, but the new screen opens once the table is in place: it copies its
+    // Nothing waits for the switch, but the new screen opens once the table is in place: it takes its
     // texts when it is first loaded, and opened at once it would show the language of before the tap.
     void switched.then(() => this.app.rootNav.replaceTop('signup', { lang: iso }));
   }
