@@ -29,7 +29,7 @@ const DETAIL_TEXTS = ['edit', 'delete', 'deleteask', 'deletetext', 'cancel'] as 
 export class SinglefrolkPage extends FrolkScreen(DETAIL_TEXTS) implements OnInit, AfterViewInit, OnDestroy {
   private readonly stack = inject(PageStack);
   private readonly maps = inject(MapService);
-  private readonly dialogs = inject(ScreenServices).dialogs;
+  private readonly app = inject(ScreenServices);
   private readonly deletion = inject(FrolkDeletion);
 
   @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
@@ -100,7 +100,7 @@ export class SinglefrolkPage extends FrolkScreen(DETAIL_TEXTS) implements OnInit
   /** Asks first; then back to the list, where the card has gone and "Undo" is offered. */
   async deletefrolk(): Promise<void> {
     if (!this.changeable) return;
-    const sure = await this.dialogs.confirm(this.t.deleteask, this.t.deletetext, this.t.delete, this.t.cancel);
+    const sure = await this.app.dialogs.confirm(this.t.deleteask, this.t.deletetext, this.t.delete, this.t.cancel);
     if (!sure) return;
     this.stack.pop();
     this.deletion.delete(this.frolk);
