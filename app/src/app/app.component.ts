@@ -8,6 +8,7 @@ import { AppPlatform } from '../providers/platform/app-platform';
 import { PhoneShell } from '../providers/platform/phone-shell';
 import { TranslateService } from '../providers/translate/translate.service';
 import { BackNavigation } from '../providers/navigation/back-navigation';
+import { PhoneBackButton } from '../components/back-header/phone-back-button';
 import { RootNav } from '../providers/navigation/navigation';
 
 @Component({
@@ -25,6 +26,7 @@ export class MyApp implements AfterViewInit {
 
   constructor() {
     inject(BackNavigation).start();
+    inject(PhoneBackButton).listen();
     const shell = inject(PhoneShell);
     void inject(AppPlatform)
       .ready()

@@ -1,7 +1,10 @@
-import { describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import { PAGE_REGISTRY } from './page-registry';
 
 describe('the page registry', () => {
+  // the first import of a screens' module is compiled on the spot, slow on a busy machine: once, before the cases
+  beforeAll(() => Promise.all([PAGE_REGISTRY.signup(), PAGE_REGISTRY.tabs(), PAGE_REGISTRY.mydata()]), 60_000);
+
   test.each([
     ['login', 'LoginPage'],
     ['signup', 'SignupPage'],

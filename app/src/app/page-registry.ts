@@ -1,34 +1,28 @@
 import { LoginPage } from '../pages/login/login';
-import type { PageLoader, PageName } from '../providers/navigation/navigation';
-import type { RECORD_SCREENS } from './record-screens';
-import type { TAB_SCREENS } from './tab-screens';
+import { route } from '../providers/navigation/route';
 
 // The first download holds only the login screen, which fetches the tab screen at once. The tab screen comes
-// with everything it shows or opens, in one download; the sign-up screen comes alone.
-const tabScreen =
-  (name: keyof typeof TAB_SCREENS): PageLoader =>
-  () =>
-    import('./tab-screens').then((module) => module.TAB_SCREENS[name]);
+// with everything it shows or opens, in one download; the sign-up screen comes alone. The screens of the user's
+// own records (export, import, password, erase) are a download of their own, fetched when the list's "My data"
+// button is first tapped.
+const tabScreens = () => import('./tab-screens');
+const recordScreens = () => import('./record-screens');
 
-// The screens of the user's own records (export, import, password, erase) are a download of their own, fetched
-// when the list's "My data" button is first tapped.
-const recordScreen =
-  (name: keyof typeof RECORD_SCREENS): PageLoader =>
-  () =>
-    import('./record-screens').then((module) => module.RECORD_SCREENS[name]);
-
-/** Every page by its name. */
+/**
+ * Every screen by its name, the one place a name is written: how it is loaded, and the navigation parameters
+ * it is opened with (each becomes a property of the new screen), so that `push(name, params)` is checked.
+ */
 export const PAGE_REGISTRY = {
-  login: () => Promise.resolve(LoginPage),
-  signup: () => import('../pages/signup/signup').then((module) => module.SignupPage),
-  tabs: tabScreen('tabs'),
-  contact: tabScreen('contact'),
-  home: tabScreen('home'),
-  frolk: tabScreen('frolk'),
-  singlefrolk: tabScreen('singlefrolk'),
-  piclarge: tabScreen('piclarge'),
-  certificate: tabScreen('certificate'),
-  mydata: recordScreen('mydata'),
-  changepassword: recordScreen('changepassword'),
-  erase: recordScreen('erase'),
-} satisfies Record<PageName, PageLoader>;
+  login: route(() => Promise.resolve(LoginPage)),
+  signup: route(() => import('../pages/signup/signup').then((module) => module.SignupPage), 'lang'),
+  tabs: route(() => tabScreens().then((module) => module.TabsPage)),
+  contact: route(() => tabScreens().then((module) => module.ContactPage)),
+  home: route(() => tabScreens().then((module) => module.HomePage)),
+  frolk: route(() => tabScreens().then((module) => module.FrolkPage), 'frolk'),
+  singlefrolk: route(() => tabScreens().then((module) => module.SinglefrolkPage), 'frolk'),
+  piclarge: route(() => tabScreens().then((module) => module.PiclargePage), 'frolk'),
+  certificate: route(() => tabScreens().then((module) => module.CertificatePage), 'frolk'),
+  mydata: route(() => recordScreens().then((module) => module.MydataPage)),
+  changepassword: route(() => recordScreens().then((module) => module.ChangepasswordPage)),
+  erase: route(() => recordScreens().then((module) => module.ErasePage)),
+};

@@ -12,6 +12,9 @@ import { FailureReport } from '../../src/providers/rest/failure-report';
 import { RestProvider } from '../../src/providers/rest/rest';
 import { TranslateService } from '../../src/providers/translate/translate.service';
 import { SingletonService } from '../../src/providers/util/singleton.service';
+import { AppPlatform } from '../../src/providers/platform/app-platform';
+import { FirstScreenServices } from '../../src/providers/screen/first-screen-services';
+import { ScreenServices } from '../../src/providers/screen/screen-services';
 import { TabSelection } from '../../src/providers/navigation/tab-selection';
 import { FilePicker, FileSharing } from '../../src/providers/platform/files';
 import { FrolkDeletion } from '../../src/providers/records/frolk-deletion';
@@ -64,6 +67,10 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: MyDataWork },
       // works on the calendar's elements, which unit tests never open
       { provide: CalendarNames },
+      // the platform is ready at once
+      { provide: AppPlatform, useValue: { ready: async () => undefined } },
+      { provide: FirstScreenServices },
+      { provide: ScreenServices },
       ...extra,
     ],
   });

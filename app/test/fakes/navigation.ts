@@ -1,9 +1,9 @@
 import type { Type } from '@angular/core';
-import type { NavParams, PageName, RootNav } from '../../src/providers/navigation/navigation';
+import type { NavParams, PageName, PageProps, RootNav } from '../../src/providers/navigation/navigation';
 import type { PageStack } from '../../src/providers/navigation/page-stack';
 
 type NavCall =
-  { op: 'push' | 'replaceTop'; page: PageName; params?: NavParams } | { op: 'setRoot'; page: PageName } | { op: 'pop' };
+  { op: 'push' | 'replaceTop'; page: PageName; params?: PageProps } | { op: 'setRoot'; page: PageName } | { op: 'pop' };
 
 /** Stands for the root stack or a screen's own stack: keeps what the screen asked for, by page name. */
 export class FakeNav
@@ -12,14 +12,14 @@ export class FakeNav
   readonly calls: NavCall[] = [];
   readonly prefetched: PageName[] = [];
 
-  push(page: PageName, params?: NavParams): void {
-    this.calls.push({ op: 'push', page, params });
+  push<Name extends PageName>(page: Name, params?: NavParams<Name>): void {
+    this.calls.push({ op: 'push', page, params: params as PageProps | undefined });
   }
   pop(): void {
     this.calls.push({ op: 'pop' });
   }
-  replaceTop(page: PageName, params?: NavParams): void {
-    this.calls.push({ op: 'replaceTop', page, params });
+  replaceTop<Name extends PageName>(page: Name, params?: NavParams<Name>): void {
+    this.calls.push({ op: 'replaceTop', page, params: params as PageProps | undefined });
   }
   async setRoot(page: PageName): Promise<void> {
     this.calls.push({ op: 'setRoot', page });
@@ -29,7 +29,7 @@ export class FakeNav
   }
 
   /** The pages opened on top, in order. */
-  get pushes(): Array<{ page: PageName; params?: NavParams }> {
+  get pushes(): Array<{ page: PageName; params?: PageProps }> {
     return this.calls.flatMap((call) => (call.op === 'push' ? [{ page: call.page, params: call.params }] : []));
   }
 
@@ -40,25 +40,25 @@ export class FakeNav
 
 export interface ShownPage {
   component: Type<unknown>;
-  params?: NavParams;
+  params?: PageProps;
 }
 
 /** The toolkit's navigation stack, in memory: the pages it holds, bottom first, with the very parameters. */
 export class FakeIonNav {
   readonly pages: ShownPage[] = [];
 
-  async push(component: Type<unknown>, params?: NavParams): Promise<boolean> {
+  async push(component: Type<unknown>, params?: PageProps): Promise<boolean> {
     this.pages.push({ component, params });
     return true;
   }
   async pop(): Promise<boolean> {
     return this.pages.pop() !== undefined;
   }
-  async setRoot(component: Type<unknown>, params?: NavParams): Promise<boolean> {
+  async setRoot(component: Type<unknown>, params?: PageProps): Promise<boolean> {
     this.pages.splice(0, this.pages.length, { component, params });
     return true;
   }
-  async insert(index: number, component: Type<unknown>, params?: NavParams): Promise<boolean> {
+  async insert(index: number, component: Type<unknown>, params?: PageProps): Promise<boolean> {
     this.pages.splice(index, 0, { component, params });
     return true;
   }

@@ -12,16 +12,16 @@ async function openCertificate(lang: string, frolk: Record<string, unknown>) {
 }
 
 describe('CertificatePage', () => {
-  test('built: hides the tab bar and copies its four texts once, from the table of that time', async () => {
+  test('built: hides the tab bar and takes its four texts once, from the table of that time', async () => {
     const frolk = { frolkpartnername: 'Maria', frolkdate: '2022-06-01' };
     const { page, tabBar, translate } = await openCertificate('en', frolk);
     expect(tabBar.calls).toEqual(['hide']);
     expect(page.frolk).toBe(frolk);
-    expect(page.strcert1).toBe('The present certificate is issued to');
-    expect(page.strcert4).toBe(' to ascertain its authenticity.');
-    expect(page.strclose).toBe('Close');
+    expect(page.t.cert1).toBe('The present certificate is issued to');
+    expect(page.t.cert4).toBe(' to ascertain its authenticity.');
+    expect(page.t.close).toBe('Close');
     await translate.use('pt');
-    expect(page.strcert1).toBe('The present certificate is issued to');
+    expect(page.t.cert1).toBe('The present certificate is issued to');
     expect(page.signingText).toBe(
       'And because it is honourable and true, I hereby sign this certificate on 2022-06-01 to ascertain its authenticity.',
     );
@@ -37,7 +37,7 @@ describe('CertificatePage', () => {
 
   test('with an empty table the texts are empty and the date stands alone', async () => {
     const { page } = await openCertificate('xx', { frolkdate: '01/02/2003', frolkpartnerphoto: 'NaN' });
-    expect([page.strcert1, page.strcert2, page.strcert3, page.strcert4]).toEqual(['', '', '', '']);
+    expect([page.t.cert1, page.t.cert2, page.t.cert3, page.t.cert4]).toEqual(['', '', '', '']);
     expect(page.signingText).toBe('01/02/2003');
     expect(page.view.photo).toBeNull();
   });

@@ -1,13 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { IonButtons, IonContent, IonFooter, IonToolbar } from '@ionic/angular';
 import { PageStack } from '../../providers/navigation/page-stack';
-import { TranslatePipe } from '../../pipes/translate/translate';
-import { TranslateService } from '../../providers/translate/translate.service';
 import { FrolkScreen } from '../../providers/frolk/frolk-screen';
 import { TabBarVisibility } from '../../providers/platform/tab-bar-visibility';
 
-/** The texts the certificate copies when it is first loaded; "close" names the close image. */
-const CERTIFICATE_TEXT_KEYS = ['cert1', 'cert2', 'cert3', 'cert4', 'close'] as const;
+/** The texts the certificate takes when it is first loaded; "close" names the close image. */
+const CERTIFICATE_TEXTS = ['cert1', 'cert2', 'cert3', 'cert4', 'close'] as const;
 
 /** A full-screen certificate for the partner; the tab bar is hidden while it is shown. */
 @Component({
@@ -17,17 +15,9 @@ const CERTIFICATE_TEXT_KEYS = ['cert1', 'cert2', 'cert3', 'cert4', 'close'] as c
   imports: [IonContent, IonFooter, IonToolbar, IonButtons],
   providers: [PageStack],
 })
-export class CertificatePage extends FrolkScreen {
+export class CertificatePage extends FrolkScreen(CERTIFICATE_TEXTS) {
   private readonly stack = inject(PageStack);
   private readonly tabBar = inject(TabBarVisibility);
-  readonly translateService = inject(TranslateService);
-  readonly translator = inject(TranslatePipe);
-
-  strcert1 = '';
-  strcert2 = '';
-  strcert3 = '';
-  strcert4 = '';
-  strclose = '';
 
   constructor() {
     super();
@@ -37,11 +27,7 @@ export class CertificatePage extends FrolkScreen {
 
   /** The texts carry their own spaces around the date. */
   get signingText(): string {
-    return this.strcert3 + this.view.date + this.strcert4;
-  }
-
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, CERTIFICATE_TEXT_KEYS);
+    return this.t.cert3 + this.view.date + this.t.cert4;
   }
 
   /** However the screen is left, the tab bar comes back. */

@@ -69,7 +69,7 @@ describe('ChangepasswordPage', () => {
         ad00001useremail: 'Ana@Example.org',
       },
     ]);
-    expect(page.changing).toBe(true);
+    expect(page.step.busy).toBe(true);
     await settle();
     expect(stored()).toEqual(account);
     expect(rootNav.calls).toEqual([]);
@@ -86,7 +86,7 @@ describe('ChangepasswordPage', () => {
     page.changepassword();
     await settle();
     expect(notices.shown).toEqual([{ text: 'This password cannot be used; choose another one. Nothing was changed.' }]);
-    expect([stored(), rootNav.calls, page.changing]).toEqual([account, [], false]);
+    expect([stored(), rootNav.calls, page.step.busy]).toEqual([account, [], false]);
   });
 
   test('a failed request changes nothing and offers to try again', async () => {

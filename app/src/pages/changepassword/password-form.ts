@@ -1,5 +1,5 @@
 import { FormControl, FormGroup } from '@angular/forms';
-import type { ScreenTexts } from '../../pipes/translate/translate';
+import type { Texts } from '../../providers/translate/texts';
 import { passwordMatches } from '../../providers/account/account-record';
 import { isValidPassword } from '../../providers/account/password-rule';
 import { failedChecksText } from '../../providers/forms/form-checks';
@@ -11,7 +11,7 @@ export function createPasswordForm() {
 
 export type PasswordForm = ReturnType<typeof createPasswordForm>;
 
-type PasswordErrorTexts = ScreenTexts<'errcurrentpwd' | 'errpassword' | 'errpwdmatch' | 'errpwdsame'>;
+type PasswordErrorTexts = Texts<'errcurrentpwd' | 'errpassword' | 'errpwdmatch' | 'errpwdsame'>;
 
 /**
  * The alert text for a password change that cannot go ahead, '' when it can: the current password must be the
@@ -21,9 +21,9 @@ export function passwordChangeErrors(form: PasswordForm, umd5pwd: string, texts:
   const { current, next, again } = form.getRawValue();
   const nextValid = isValidPassword(next);
   return failedChecksText([
-    [!passwordMatches(current, umd5pwd), texts.strerrcurrentpwd],
-    [!nextValid, texts.strerrpassword],
-    [nextValid && next !== again, texts.strerrpwdmatch],
-    [nextValid && next === current, texts.strerrpwdsame],
+    [!passwordMatches(current, umd5pwd), texts.errcurrentpwd],
+    [!nextValid, texts.errpassword],
+    [nextValid && next !== again, texts.errpwdmatch],
+    [nextValid && next === current, texts.errpwdsame],
   ]);
 }

@@ -43,7 +43,7 @@ describe('ContactPage', () => {
     const { page } = await openList('[]', 'pt');
     page.ionViewWillEnter();
     await settle();
-    expect([page.strmydata, page.straddfirst]).toEqual(['Os Meus Dados', 'Adicionar um frolk']);
+    expect([page.t.mydata, page.t.addfirst]).toEqual(['Os Meus Dados', 'Adicionar um frolk']);
   });
 
   test('the answer replaces the list whole, in answer order, skipping rows that are not objects', async () => {
@@ -97,10 +97,7 @@ describe('ContactPage', () => {
     expect(page.empty).toBe(false);
     await answer();
     expect(page.empty).toBe(true);
-    expect([page.strnofrolks, page.straddfirst]).toEqual([
-      'No frolks yet. Your first one is a tap away.',
-      'Add a frolk',
-    ]);
+    expect([page.t.nofrolks, page.t.addfirst]).toEqual(['No frolks yet. Your first one is a tap away.', 'Add a frolk']);
     const failed = await openList('[]', 'en', 500);
     await failed.answer();
     expect(failed.page.empty).toBe(false);

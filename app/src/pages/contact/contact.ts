@@ -1,44 +1,36 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { answerRows } from '@frolk/protocol';
-import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/angular';
+import { IonCard, IonContent, IonIcon } from '@ionic/angular';
+import { EmptyStateComponent } from '../../components/empty-state/empty-state';
 import { addIcons } from 'ionicons';
 import { folderOpen } from 'ionicons/icons';
-import { TranslatePipe } from '../../pipes/translate/translate';
 import { PageStack } from '../../providers/navigation/page-stack';
 import { TabSelection } from '../../providers/navigation/tab-selection';
-import { Dialogs } from '../../providers/platform/dialogs';
 import { RecordChanges } from '../../providers/records/record-changes';
 import { frolkIdOf } from '../../providers/records/stored-frolk';
 import { queryMessage } from '../../providers/rest/messages';
-import { FailureReport } from '../../providers/rest/failure-report';
-import { RestProvider } from '../../providers/rest/rest';
-import { TranslateService } from '../../providers/translate/translate.service';
-import { SingletonService } from '../../providers/util/singleton.service';
+import { Screen } from '../../providers/screen/screen';
+import { ScreenServices } from '../../providers/screen/screen-services';
 import { FROLK_SYMBOL, FrolkRecord, FrolkView, currentView } from '../../providers/frolk/frolk-record';
 
 addIcons({ 'folder-open': folderOpen });
 
 /** The texts of the controls the list has beside its fixed ones. */
-const CONTACT_TEXT_KEYS = ['nofrolks', 'addfirst', 'mydata'] as const;
+const CONTACT_TEXTS = ['nofrolks', 'addfirst', 'mydata'] as const;
 
 /** The list of the user's frolks, asked for once per instance (and again after an import added to it). */
 @Component({
   selector: 'page-contact',
   templateUrl: 'contact.html',
   styleUrl: 'contact.scss',
-  imports: [IonContent, IonCard, IonButton, IonIcon],
+  imports: [IonContent, IonCard, IonIcon, EmptyStateComponent],
   providers: [PageStack],
 })
-export class ContactPage implements OnDestroy {
-  private readonly rest = inject(RestProvider);
-  private readonly failures = inject(FailureReport);
-  private readonly dialogs = inject(Dialogs);
-  private readonly singleton = inject(SingletonService);
+export class ContactPage extends Screen(CONTACT_TEXTS) implements OnDestroy {
+  private readonly app = inject(ScreenServices);
   private readonly stack = inject(PageStack);
   private readonly tabs = inject(TabSelection);
   private readonly changes = inject(RecordChanges);
-  private readonly translator = inject(TranslatePipe);
-  readonly translateService = inject(TranslateService);
   readonly symbol = FROLK_SYMBOL;
 
   /** The rows of the last answer, in answer order; null until one has arrived. */
@@ -50,8 +42,9 @@ export class ContactPage implements OnDestroy {
   private readonly inLoginLanguage: Promise<unknown>;
 
   constructor() {
-    this.inLoginLanguage = this.translateService.use(this.singleton.loginlang);
-    const loading = this.dialogs.loading();
+    super();
+    this.inLoginLanguage = this.app.translate.use(this.app.singleton.loginlang);
+    const loading = this.app.dialogs.loading();
     this.loadFrolks();
     loading.close();
     this.stopWatching = this.changes.watch((change) => (change === 'added' ? this.loadFrolks() : this.showShown()));
@@ -75,27 +68,19 @@ export class ContactPage implements OnDestroy {
     return this.answered !== null && this.frolks.length === 0;
   }
 
-  strnofrolks = '';
-  straddfirst = '';
-  strmydata = '';
-
   ionViewWillEnter(): void {
     this.DoPageTranslations();
     // the texts again once the login language is in: entered before its table came, the screen would keep empty ones
     void this.inLoginLanguage.then(() => this.DoPageTranslations());
   }
 
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, CONTACT_TEXT_KEYS);
-  }
-
   /** Asks for the list; a failure says so and offers to ask again. */
   private loadFrolks(): void {
-    this.rest.getRest(
-      queryMessage('getmyfrolks', this.singleton.loginmd5),
+    this.app.rest.getRest(
+      queryMessage('getmyfrolks', this.app.singleton.loginmd5),
       (answer) => this.showFrolks(answer),
       (failure) =>
-        void this.inLoginLanguage.then(() => this.failures.report('failfrolks', failure, () => this.loadFrolks())),
+        void this.inLoginLanguage.then(() => this.app.failures.report('failfrolks', failure, () => this.loadFrolks())),
     );
   }
 

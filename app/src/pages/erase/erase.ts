@@ -1,32 +1,19 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/angular';
+import { FormControl, FormGroup } from '@angular/forms';
+import { IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
-import { TranslatePipe } from '../../pipes/translate/translate';
-import { AccountRecord, passwordMatches } from '../../providers/account/account-record';
-import { AccountStore } from '../../providers/account/account-store';
-import { RootNav } from '../../providers/navigation/navigation';
-import { BackButtonComponent } from '../../providers/platform/back-button';
-import { Dialogs } from '../../providers/platform/dialogs';
-import { Notices } from '../../providers/platform/notices';
-import { FailureReport } from '../../providers/rest/failure-report';
+import { BackHeaderComponent } from '../../components/back-header/back-header';
+import { AccountStep } from '../../components/password-step/account-step';
+import { PasswordStepComponent } from '../../components/password-step/password-step';
+import { passwordMatches } from '../../providers/account/account-record';
 import { delfrolkerMessage } from '../../providers/rest/messages';
-import { RestProvider } from '../../providers/rest/rest';
-import { SingletonService } from '../../providers/util/singleton.service';
+import { Screen } from '../../providers/screen/screen';
+import { ScreenServices } from '../../providers/screen/screen-services';
 
 addIcons({ warning });
 
-const ERASE_TEXT_KEYS = [
+const ERASE_TEXTS = [
   'erase',
   'erasewarning',
   'password',
@@ -42,81 +29,38 @@ const ERASE_TEXT_KEYS = [
   selector: 'page-erase',
   templateUrl: 'erase.html',
   styleUrl: 'erase.scss',
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButtonComponent,
-    IonContent,
-    IonIcon,
-    IonInput,
-    IonButton,
-    IonSpinner,
-  ],
+  imports: [BackHeaderComponent, IonContent, IonIcon, PasswordStepComponent],
 })
-export class ErasePage implements OnInit {
-  private readonly store = inject(AccountStore);
-  private readonly rest = inject(RestProvider);
-  private readonly singleton = inject(SingletonService);
-  private readonly rootNav = inject(RootNav);
-  private readonly dialogs = inject(Dialogs);
-  private readonly notices = inject(Notices);
-  private readonly failures = inject(FailureReport);
-  private readonly translator = inject(TranslatePipe);
-
+export class ErasePage extends Screen(ERASE_TEXTS) implements OnInit {
+  private readonly app = inject(ScreenServices);
+  readonly step = new AccountStep();
   readonly eraseform = new FormGroup({ senha: new FormControl('', { nonNullable: true }) });
-  private account: AccountRecord | null = null;
-  erasing = false;
-
-  strerase = '';
-  strerasewarning = '';
-  strpassword = '';
-  strerasing = '';
-  strerrpwd = '';
-  strerased = '';
-  strfailforget = '';
-  strretry = '';
 
   ngOnInit(): void {
     this.DoPageTranslations();
-    this.store.read().then(
-      (account) => (this.account = account),
-      () => undefined,
-    );
-  }
-
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, ERASE_TEXT_KEYS);
+    this.step.load();
   }
 
   /** The password says that the account's owner means it; the warning says what follows. */
   erase(): void {
-    if (this.erasing) return;
-    if (this.account === null || !passwordMatches(this.eraseform.controls.senha.value, this.account.umd5pwd)) {
-      this.dialogs.alert('', this.strerrpwd, 'error');
-      return;
-    }
-    this.erasing = true;
-    this.rest.getRest(
-      delfrolkerMessage(this.singleton.loginmd5),
+    const account = this.step.account;
+    if (this.step.busy) return;
+    const right = account !== null && passwordMatches(this.eraseform.controls.senha.value, account.umd5pwd);
+    if (!this.step.accepts(right ? '' : this.t.errpwd)) return;
+    this.step.send(
+      delfrolkerMessage(this.app.singleton.loginmd5),
       () => this.forget(),
-      (failure) => {
-        this.erasing = false;
-        this.failures.report('failerase', failure, () => this.erase());
-      },
+      (failure) => this.app.failures.report('failerase', failure, () => this.erase()),
     );
   }
 
   /** The service holds nothing any more; the phone's account goes too, and with it the way back in. */
   private forget(): void {
-    this.store.remove().then(
-      async () => {
-        // a fresh login screen finds no account and opens the sign-up screen over itself
-        await this.rootNav.setRoot('login');
-        this.notices.show(this.strerased);
-      },
-      () => this.notices.show(this.strfailforget, { label: this.strretry, run: () => this.forget() }),
-    );
+    // a fresh login screen finds no account and opens the sign-up screen over itself
+    this.step.follow(() => this.app.store.remove(), {
+      done: this.t.erased,
+      failed: this.t.failforget,
+      retry: this.t.retry,
+    });
   }
 }

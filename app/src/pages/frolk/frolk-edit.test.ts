@@ -52,7 +52,7 @@ describe('FrolkPage editing a frolk', () => {
     ).toEqual([[1], [2], [3], [1], [4], [2], [1]]);
     expect([page.picture, page.temfoto]).toEqual([PHOTO, true]);
     page.ionViewWillEnter();
-    expect(page.streditfrolk).toBe('Edit Frolk');
+    expect(page.t.editfrolk).toBe('Edit Frolk');
   });
 
   test('saving sends "editfrolk" with the id and every member, place and photo kept as they were', async () => {
@@ -92,9 +92,9 @@ describe('FrolkPage editing a frolk', () => {
     position.next = { lat: 41.15, lng: -8.61 };
     page.useHereClick();
     await settle();
-    expect([page.usingHere, page.currfrolk.lat, page.currfrolk.lng]).toEqual([true, 41.15, -8.61]);
+    expect([page.place.usingHere, page.currfrolk.lat, page.currfrolk.lng]).toEqual([true, 41.15, -8.61]);
     page.useHereClick();
-    expect([page.usingHere, page.currfrolk.lat, page.currfrolk.lng]).toEqual([false, 38.7223, -9.1393]);
+    expect([page.place.usingHere, page.currfrolk.lat, page.currfrolk.lng]).toEqual([false, 38.7223, -9.1393]);
     page.useHereClick();
     await settle();
     page.savefrolk();
@@ -106,7 +106,7 @@ describe('FrolkPage editing a frolk', () => {
     position.next = null;
     page.useHereClick();
     await settle();
-    expect([page.usingHere, page.findingHere, page.currfrolk.lat]).toEqual([false, false, 38.7223]);
+    expect([page.place.usingHere, page.place.findingHere, page.currfrolk.lat]).toEqual([false, false, 38.7223]);
     expect(notices.shown).toEqual([{ text: 'Your position could not be found; the frolk keeps its place.' }]);
   });
 
@@ -117,7 +117,7 @@ describe('FrolkPage editing a frolk', () => {
     page.savefrolk();
     await settle();
     expect(currentView(row).name).toBe('Maria');
-    expect(page.saving).toBe(false);
+    expect(page.saver.busy).toBe(false);
     expect(stack.calls).toEqual([]);
     expect(notices.shown).toEqual([
       { text: 'Nothing was changed; your edit is still here. The service is having trouble.', action: 'Try again' },

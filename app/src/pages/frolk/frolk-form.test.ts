@@ -3,12 +3,7 @@ import en from '../../assets/i18n/en.json';
 import { newFrolkEntry } from '../../providers/rest/messages';
 import { calendarDateOf, createFrolkForm, displayDate, frolkErrorText, isoDate, pickableDates } from './frolk-form';
 
-const texts = {
-  strerrfrolkpartner: en.errfrolkpartner,
-  strerrfrolkcity: en.errfrolkcity,
-  strerrfrolkdate: en.errfrolkdate,
-  strerrfrolkclimaxes: en.errfrolkclimaxes,
-};
+const texts = en;
 
 describe('new-frolk form checks', () => {
   test('all four missing: partner, city, date, climaxes, each after one space', () => {

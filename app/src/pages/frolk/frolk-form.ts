@@ -1,5 +1,5 @@
 import { FormControl, FormGroup } from '@angular/forms';
-import type { ScreenTexts } from '../../pipes/translate/translate';
+import type { Texts } from '../../providers/translate/texts';
 import { failedChecksText, notEmptyValidator } from '../../providers/forms/form-checks';
 import type { FrolkEntry } from '../../providers/rest/messages';
 
@@ -58,11 +58,7 @@ export const FROLK_TEXT_KEYS = [
   'usehere',
 ] as const;
 export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
-export type FrolkTexts = ScreenTexts<FrolkTextKey>;
-type FrolkErrorTexts = Pick<
-  FrolkTexts,
-  'strerrfrolkpartner' | 'strerrfrolkcity' | 'strerrfrolkdate' | 'strerrfrolkclimaxes'
->;
+type FrolkErrorTexts = Texts<'errfrolkpartner' | 'errfrolkcity' | 'errfrolkdate' | 'errfrolkclimaxes'>;
 
 export const FORM_FIELDS = ['partner', 'date', 'city', 'climaxes'] as const;
 export type FormField = (typeof FORM_FIELDS)[number];
@@ -87,10 +83,10 @@ export type FrolkForm = ReturnType<typeof createFrolkForm>;
 export function frolkErrorText(form: FrolkForm, texts: FrolkErrorTexts): string {
   const { partner, city, date, climaxes } = form.controls;
   return failedChecksText([
-    [partner.invalid, texts.strerrfrolkpartner],
-    [city.invalid, texts.strerrfrolkcity],
-    [date.invalid, texts.strerrfrolkdate],
-    [climaxes.invalid, texts.strerrfrolkclimaxes],
+    [partner.invalid, texts.errfrolkpartner],
+    [city.invalid, texts.errfrolkcity],
+    [date.invalid, texts.errfrolkdate],
+    [climaxes.invalid, texts.errfrolkclimaxes],
   ]);
 }
 

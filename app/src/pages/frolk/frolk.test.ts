@@ -11,7 +11,8 @@ import { CameraService } from '../../providers/camera/camera.service';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { Position, PositionService } from '../../providers/position/position.service';
 import { newFrolkEntry, putnewfrolkMessage } from '../../providers/rest/messages';
-import { FrolkPage, NO_IMAGE } from './frolk';
+import { FrolkPage } from './frolk';
+import { NO_IMAGE } from './photo-and-place';
 
 async function openFrolk(
   options: { position?: Pick<PositionService, 'current'>; camera?: Pick<CameraService, 'takePicture'> } = {},
@@ -39,20 +40,20 @@ describe('FrolkPage', () => {
     expect(page.currfrolk).toEqual(newFrolkEntry());
     expect(page.picture).toBe(NO_IMAGE);
     expect(page.temfoto).toBe(false);
-    expect(page.strnewfrolk).toBe('');
+    expect(page.t.newfrolk).toBe('');
   });
 
-  test('each entry copies the texts of the table of that moment and asks for the position afresh', async () => {
+  test('each entry takes the texts of the table of that moment and asks for the position afresh', async () => {
     const { page, position, translate } = await openFrolk();
     page.ionViewWillEnter();
-    expect(page.strnewfrolk).toBe('New Frolk');
-    expect(page.textOf('frokermixedrace')).toBe('Mixed Race');
+    expect(page.t.newfrolk).toBe('New Frolk');
+    expect(page.t.frokermixedrace).toBe('Mixed Race');
     await settle();
     expect(page.currfrolk).toMatchObject({ lat: 38.7223, lng: -9.1393 });
     await translate.use('pt');
     (position as FakePositionService).next = { lat: -23.55, lng: -46.63 };
     page.ionViewWillEnter();
-    expect(page.strnewfrolk).toBe('Novo Frolk');
+    expect(page.t.newfrolk).toBe('Novo Frolk');
     await settle();
     expect(page.currfrolk).toMatchObject({ lat: -23.55, lng: -46.63 });
     expect((position as FakePositionService).asked).toBe(2);
@@ -222,7 +223,7 @@ describe('FrolkPage', () => {
     transport.postAnswer = () => new Promise((resolve) => (answer = resolve));
     page.savefrolk();
     page.savefrolk();
-    expect(page.saving).toBe(true);
+    expect(page.saver.busy).toBe(true);
     page.savefrolk();
     expect(transport.posts).toHaveLength(1);
     answer({ status: 200, body: '[]' });
@@ -257,7 +258,7 @@ describe('FrolkPage', () => {
       page.savefrolk();
       await settle();
       expect(rootNav.calls).toEqual([]);
-      expect(page.saving).toBe(false);
+      expect(page.saver.busy).toBe(false);
       expect(page.currfrolk.partner).toBe('Maria "M" \\ Silva');
       expect(notices.shown).toEqual([{ text, action: 'Try again' }]);
       transport.postAnswer = async () => ({ status: 200, body: '[]' });

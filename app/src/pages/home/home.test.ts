@@ -93,23 +93,23 @@ describe('HomePage when built', () => {
 });
 
 describe('HomePage on entering', () => {
-  test('copies its eleven texts from the table of that moment', async () => {
+  test('takes its eleven texts from the table of that moment', async () => {
     const { page, translate } = openStats({ lang: 'en' });
     await translate.use('pt');
     page.ionViewWillEnter();
-    expect(page).toMatchObject({
-      stryourstats: 'Suas Estatísticas',
-      strpartnereval: 'Distribuição de parceiras(os) por nível',
-      strclimaxeval: 'Quantidade de OOHHHHHH!!!! por nível',
-      strkcalconsumption: 'Dispêndio Calórico',
-      strkcaldesc:
+    expect(page.t).toMatchObject({
+      yourstats: 'Suas Estatísticas',
+      partnereval: 'Distribuição de parceiras(os) por nível',
+      climaxeval: 'Quantidade de OOHHHHHH!!!! por nível',
+      kcalconsumption: 'Dispêndio Calórico',
+      kcaldesc:
         'Com base na queima calórica associada a cada OOHHHHHH!!!! (27KCal), você já dispendeu o equivalente ao adquirido em:',
-      strbeerunits: ' canecas de Chopp (300ml)',
-      strkudos: 'Média de parceiras(os) por ano',
-      strpartners: 'Número total de parceiras(os)',
-      stryournumbers: 'Os Seus Números',
-      stryourfrolks: 'Onde Foram Seus Frolks',
-      strme: 'Eu!',
+      beerunits: ' canecas de Chopp (300ml)',
+      kudos: 'Média de parceiras(os) por ano',
+      partners: 'Número total de parceiras(os)',
+      yournumbers: 'Os Seus Números',
+      yourfrolks: 'Onde Foram Seus Frolks',
+      me: 'Eu!',
     });
   });
 
@@ -354,7 +354,7 @@ describe('nothing to chart', () => {
     page.ionViewWillEnter();
     await settle();
     expect(page.nothingToChart).toBe(true);
-    expect(page.strnochart).toBe('Nothing to chart yet: rate a frolk and it shows here.');
+    expect(page.t.nochart).toBe('Nothing to chart yet: rate a frolk and it shows here.');
     service.answers.getfrolksbyeval = statsAnswers().getfrolksbyeval;
     page.ionViewWillEnter();
     await settle();

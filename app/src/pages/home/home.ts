@@ -1,20 +1,15 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
 import { answerRows, isRecord, readDecimal, readText } from '@frolk/protocol';
 import { IonContent, IonRefresher, IonRefresherContent, RefresherCustomEvent } from '@ionic/angular';
-import { TranslatePipe } from '../../pipes/translate/translate';
 import { ratingImage } from '../../providers/frolk/rating-image';
 import { ChartService, DrawnChart } from '../../providers/charts/chart.service';
 import { DrawnMap, MapService, MarkerSpec } from '../../providers/map/map.service';
-import { AppPlatform } from '../../providers/platform/app-platform';
-import { DebugLog } from '../../providers/platform/debug-log';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { PositionService } from '../../providers/position/position.service';
 import { queryMessage } from '../../providers/rest/messages';
-import { FailureReport } from '../../providers/rest/failure-report';
 import { RequestFailure } from '../../providers/rest/request-failure';
-import { RestProvider } from '../../providers/rest/rest';
-import { TranslateService } from '../../providers/translate/translate.service';
-import { SingletonService } from '../../providers/util/singleton.service';
+import { Screen } from '../../providers/screen/screen';
+import { ScreenServices } from '../../providers/screen/screen-services';
 import { KCAL_PER_CLIMAX, climaxCount, pintsText } from './calories';
 import { ChartSeries, RedShade, ratingCharts, redshadePalette } from './chart-data';
 import { barConfig, doughnutConfig } from './chart-settings';
@@ -22,8 +17,8 @@ import { infoHeading } from './map-info';
 
 export const MAP_ZOOM = 2;
 
-/** The texts the statistics screen copies each time it becomes the active one. */
-const HOME_TEXT_KEYS = [
+/** The texts the statistics screen takes each time it becomes the active one. */
+const HOME_TEXTS = [
   'yourstats',
   'partnereval',
   'climaxeval',
@@ -45,30 +40,12 @@ const HOME_TEXT_KEYS = [
   styleUrl: 'home.scss',
   imports: [IonContent, IonRefresher, IonRefresherContent],
 })
-export class HomePage implements OnDestroy {
-  private readonly rest = inject(RestProvider);
-  private readonly failures = inject(FailureReport);
-  private readonly singleton = inject(SingletonService);
-  private readonly platform = inject(AppPlatform);
+export class HomePage extends Screen(HOME_TEXTS) implements OnDestroy {
+  private readonly app = inject(ScreenServices);
   private readonly position = inject(PositionService);
   private readonly maps = inject(MapService);
   private readonly charts = inject(ChartService);
-  private readonly log = inject(DebugLog);
-  readonly translateService = inject(TranslateService);
-  readonly translator = inject(TranslatePipe);
 
-  stryourstats = '';
-  strpartnereval = '';
-  strclimaxeval = '';
-  strkcalconsumption = '';
-  strkcaldesc = '';
-  strbeerunits = '';
-  strkudos = '';
-  strpartners = '';
-  stryournumbers = '';
-  stryourfrolks = '';
-  strme = '';
-  strnochart = '';
   /** The last chart answer held no rating level: each chart box says there is nothing to chart yet. */
   nothingToChart = false;
 
@@ -96,7 +73,7 @@ export class HomePage implements OnDestroy {
 
   /** Any of the screen's requests failing says so once (the notices do not repeat) and offers to ask again. */
   private readonly loadFailed = (failure: RequestFailure): void =>
-    void this.inLoginLanguage.then(() => this.failures.report('failstats', failure, () => this.initPage()));
+    void this.inLoginLanguage.then(() => this.app.failures.report('failstats', failure, () => this.initPage()));
   /** The switch to the login language; a failure is told once it is done, so that it is told in that language. */
   private readonly inLoginLanguage: Promise<unknown>;
 
@@ -104,6 +81,7 @@ export class HomePage implements OnDestroy {
   private mapDrawing: Promise<void> = Promise.resolve();
 
   constructor() {
+    super();
     this.piechartLabels = [];
     this.piechartValues = [];
     this.piechartColours = [];
@@ -113,14 +91,14 @@ export class HomePage implements OnDestroy {
     this.barchartColours = [];
     this.barchartHoverColours = [];
     this.redshade = redshadePalette();
-    this.inLoginLanguage = this.translateService.use(this.singleton.loginlang);
+    this.inLoginLanguage = this.app.translate.use(this.app.singleton.loginlang);
   }
 
   ionViewWillEnter(): void {
     this.DoPageTranslations();
     // the texts again once the login language is in: entered before its table came, the screen would keep empty ones
     void this.inLoginLanguage.then(() => this.DoPageTranslations());
-    void this.platform.ready().then(() => this.initPage());
+    void this.app.platform.ready().then(() => this.initPage());
   }
 
   ngOnDestroy(): void {
@@ -130,22 +108,18 @@ export class HomePage implements OnDestroy {
     this.map = undefined;
   }
 
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, HOME_TEXT_KEYS);
-  }
-
   initPage(): void {
     this.getKudos();
     this.defineChartData1();
     this.position.current().then(
       ({ lat, lng }) => void this.loadMap(lat, lng),
-      () => this.log.write('position not available: no map'),
+      () => this.app.log.write('position not available: no map'),
     );
   }
 
   getKudos(): void {
-    this.rest.getRest(
-      queryMessage('getkudosdata', this.singleton.loginmd5),
+    this.app.rest.getRest(
+      queryMessage('getkudosdata', this.app.singleton.loginmd5),
       (answer) => {
         if (!Array.isArray(answer) || !isRecord(answer[0])) return;
         const row = answer[0];
@@ -157,8 +131,8 @@ export class HomePage implements OnDestroy {
   }
 
   defineChartData1(): void {
-    this.rest.getRest(
-      queryMessage('getfrolksbyeval', this.singleton.loginmd5),
+    this.app.rest.getRest(
+      queryMessage('getfrolksbyeval', this.app.singleton.loginmd5),
       (answer) => this.parseChartData(answer),
       this.loadFailed,
     );
@@ -196,13 +170,13 @@ export class HomePage implements OnDestroy {
       this.map = undefined;
       const map = await this.maps.draw(element, { lat, lng, zoom: MAP_ZOOM, controls: false });
       if (map === null) {
-        this.log.write('map not available');
+        this.app.log.write('map not available');
         return;
       }
       this.map = map;
       map.addMarker(
-        this.addtitulo({ lat, lng, title: this.strme, iconUrl: 'assets/svgs/angelplacemark.svg' }, () =>
-          infoHeading(this.strme),
+        this.addtitulo({ lat, lng, title: this.t.me, iconUrl: 'assets/svgs/angelplacemark.svg' }, () =>
+          infoHeading(this.t.me),
         ),
       );
       this.getLocais();
@@ -216,8 +190,8 @@ export class HomePage implements OnDestroy {
 
   getLocais(): void {
     const askedFor = this.map;
-    this.rest.getRest(
-      queryMessage('getmapdata', this.singleton.loginmd5),
+    this.app.rest.getRest(
+      queryMessage('getmapdata', this.app.singleton.loginmd5),
       (answer) => this.addLocais(answer, askedFor),
       this.loadFailed,
     );

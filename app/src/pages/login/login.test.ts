@@ -35,12 +35,12 @@ describe('LoginPage', () => {
     expect(dialogs.loadings).toEqual([{ text: 'Aguarde, por favor...', closed: true }]);
     // fetched now so that a correct password opens the tab screen at once
     expect(rootNav.prefetched).toEqual(['tabs']);
-    expect(page.strhello).toBe('Olá, ');
+    expect(page.t.hello).toBe('Olá, ');
     expect(page.strunome).toBe('');
     await settle();
     // the account's language is switched to, but the screen keeps the texts it took
     expect(translate.data['hello']).toBe('Hello, ');
-    expect(page.strhello).toBe('Olá, ');
+    expect(page.t.hello).toBe('Olá, ');
     expect(page.strunome).toBe('Ana');
     expect(page.curruser).toEqual(account);
   });

@@ -5,18 +5,14 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { RootNav } from '../../providers/navigation/navigation';
-import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount, passwordMatches } from '../../providers/account/account-record';
-import { AccountStore } from '../../providers/account/account-store';
 import { passwordValidator } from '../../providers/account/password-rule';
-import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
-import { TranslateService } from '../../providers/translate/translate.service';
-import { SingletonService } from '../../providers/util/singleton.service';
+import { Screen } from '../../providers/screen/screen';
+import { FirstScreenServices } from '../../providers/screen/first-screen-services';
 
-/** The texts the login screen copies when it is first loaded. */
-const LOGIN_TEXT_KEYS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccountbutton', 'errpwd'] as const;
+/** The texts the login screen takes when it is first loaded. */
+const LOGIN_TEXTS = ['hello', 'password', 'dologin', 'loginbutton', 'clearaccountbutton', 'errpwd'] as const;
 
 @Component({
   selector: 'page-login',
@@ -27,13 +23,8 @@ const LOGIN_TEXT_KEYS = ['hello', 'password', 'dologin', 'loginbutton', 'clearac
   // the app is up (defineRefresher): nobody pulls before that, and their code is not in the first download.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
-export class LoginPage implements OnInit {
-  private readonly store = inject(AccountStore);
-  private readonly dialogs = inject(Dialogs);
-  private readonly rootNav = inject(RootNav);
-  private readonly singleton = inject(SingletonService);
-  readonly translateService = inject(TranslateService);
-  readonly translator = inject(TranslatePipe);
+export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
+  private readonly app = inject(FirstScreenServices);
 
   /** The screen's copy of the account; null once the read found none. */
   curruser: AccountRecord | null = emptyAccount();
@@ -43,59 +34,49 @@ export class LoginPage implements OnInit {
     senha: new FormControl('', { nonNullable: true, validators: [passwordValidator] }),
   });
 
-  strhello = '';
-  strpassword = '';
-  strdologin = '';
-  strloginbutton = '';
-  strclearaccountbutton = '';
-  strerrpwd = '';
-
   constructor() {
+    super();
     this.loginform.controls.senha.valueChanges.subscribe((value) => (this.strmysenha = value));
   }
 
   ngOnInit(): void {
-    const loading = this.dialogs.loading(this.translator.transform('plswait'));
+    const loading = this.app.dialogs.loading(this.translator.transform('plswait'));
     this.DoPageOperations();
     this.DoPageTranslations();
     loading.close();
     // fetched now so that the tab screen opens at once after a correct password
-    this.rootNav.prefetch('tabs');
+    this.app.rootNav.prefetch('tabs');
   }
 
   DoPageOperations(): void {
-    this.store.read().then(
+    this.app.store.read().then(
       (account) => {
         if (account === null) {
           this.curruser = null;
-          this.rootNav.push('signup');
+          this.app.rootNav.push('signup');
           return;
         }
         this.curruser = account;
-        void this.translateService.use(account.ulang);
+        void this.app.translate.use(account.ulang);
         this.strunome = account.unome;
       },
       () => undefined, // an unreadable store leaves the screen waiting, with no account
     );
   }
 
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, LOGIN_TEXT_KEYS);
-  }
-
   validatelogin(): void {
     const account = this.curruser;
     if (this.loginform.valid && account !== null && passwordMatches(this.strmysenha, account.umd5pwd)) {
-      this.singleton.fill(account);
-      this.rootNav.setRoot('tabs');
+      this.app.singleton.fill(account);
+      this.app.rootNav.setRoot('tabs');
       return;
     }
-    this.dialogs.alert('', this.strerrpwd, 'error');
+    this.app.dialogs.alert('', this.t.errpwd, 'error');
   }
 
   deletelocalaccount(): void {
-    this.store.remove().catch(() => undefined);
-    this.rootNav.push('signup', { lang: 'en' });
+    this.app.store.remove().catch(() => undefined);
+    this.app.rootNav.push('signup', { lang: 'en' });
   }
 
   doRefresh(event: RefresherCustomEvent): void {

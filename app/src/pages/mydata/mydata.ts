@@ -1,16 +1,16 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudDownload, cloudUpload, key, trash } from 'ionicons/icons';
-import { TranslatePipe } from '../../pipes/translate/translate';
+import { BackHeaderComponent } from '../../components/back-header/back-header';
 import { PageStack } from '../../providers/navigation/page-stack';
-import { BackButtonComponent } from '../../providers/platform/back-button';
+import { Screen } from '../../providers/screen/screen';
 import { MyDataWork } from '../../providers/records/my-data-work';
 import { WORK_TEXT_KEYS, WorkStatus, workStatus } from './work-status';
 
 addIcons({ 'cloud-download': cloudDownload, 'cloud-upload': cloudUpload, key, trash });
 
-const MYDATA_TEXT_KEYS = [
+const MYDATA_TEXTS = [
   'mydata',
   'export',
   'exportdesc',
@@ -29,37 +29,19 @@ const MYDATA_TEXT_KEYS = [
   selector: 'page-mydata',
   templateUrl: 'mydata.html',
   styleUrl: 'mydata.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonContent, IonIcon],
+  imports: [BackHeaderComponent, IonContent, IonIcon],
   providers: [PageStack],
 })
-export class MydataPage implements OnInit {
+export class MydataPage extends Screen(MYDATA_TEXTS) implements OnInit {
   private readonly stack = inject(PageStack);
-  private readonly translator = inject(TranslatePipe);
   readonly work = inject(MyDataWork);
 
   constructor() {
+    super();
     this.work.forgetDone();
   }
 
-  strmydata = '';
-  strexport = '';
-  strexportdesc = '';
-  strimport = '';
-  strimportdesc = '';
-  strchangepassword = '';
-  strchangepassworddesc = '';
-  strerase = '';
-  strerasedesc = '';
-  strprogress = '';
-  strexportreading = '';
-  strexportwriting = '';
-  strexported = '';
-  strimportchecking = '';
-  strimporting = '';
-  strimported = '';
-  strimportstopped = '';
-
-  /** First drawn with its texts, and copied again on every entry (a language switch may have completed since). */
+  /** First drawn with its texts, and taken again on every entry (a language switch may have completed since). */
   ngOnInit(): void {
     this.DoPageTranslations();
   }
@@ -68,12 +50,8 @@ export class MydataPage implements OnInit {
     this.DoPageTranslations();
   }
 
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, MYDATA_TEXT_KEYS);
-  }
-
   get status(): WorkStatus | null {
-    return workStatus(this.work.state, this);
+    return workStatus(this.work.state, this.t);
   }
 
   exportRecords(): void {

@@ -1,9 +1,9 @@
 import { describe, expect, test } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import type { WorkState } from '../../providers/records/my-data-work';
-import { WORK_TEXT_KEYS, WorkTexts, workStatus } from './work-status';
+import { workStatus } from './work-status';
 
-const texts = Object.fromEntries(WORK_TEXT_KEYS.map((key) => [`str${key}`, en[key]])) as WorkTexts;
+const texts = en;
 
 describe('what the my-data screen says of its work', () => {
   test.each<[WorkState, string | null, number | null]>([

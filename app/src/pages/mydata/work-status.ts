@@ -1,4 +1,4 @@
-import type { ScreenTexts } from '../../pipes/translate/translate';
+import type { Texts } from '../../providers/translate/texts';
 import type { WorkState } from '../../providers/records/my-data-work';
 import { fillIn } from '../../providers/translate/fill-in';
 
@@ -12,7 +12,7 @@ export const WORK_TEXT_KEYS = [
   'importstopped',
 ] as const;
 
-export type WorkTexts = ScreenTexts<(typeof WORK_TEXT_KEYS)[number]>;
+type WorkTexts = Texts<(typeof WORK_TEXT_KEYS)[number]>;
 
 /** What the screen says of the work: a line, and how far it has come (0 to 100) where that is known. */
 export interface WorkStatus {
@@ -27,22 +27,22 @@ export function workStatus(state: WorkState, texts: WorkTexts): WorkStatus | nul
     case 'idle':
       return null;
     case 'reading':
-      return { text: texts.strexportreading, percent: null };
+      return { text: texts.exportreading, percent: null };
     case 'writing':
-      return { text: fillIn(texts.strexportwriting, { count: state.count }), percent: null };
+      return { text: fillIn(texts.exportwriting, { count: state.count }), percent: null };
     case 'exported':
-      return { text: fillIn(texts.strexported, state), percent: 100 };
+      return { text: fillIn(texts.exported, state), percent: 100 };
     case 'checking':
-      return { text: texts.strimportchecking, percent: null };
+      return { text: texts.importchecking, percent: null };
     case 'importing':
       // the one being sent is counted: "Importing 1 of 300" while the first goes out
       return {
-        text: fillIn(texts.strimporting, { done: state.done + 1, total: state.total }),
+        text: fillIn(texts.importing, { done: state.done + 1, total: state.total }),
         percent: percentOf(state.done, state.total),
       };
     case 'imported':
-      return { text: fillIn(texts.strimported, state), percent: 100 };
+      return { text: fillIn(texts.imported, state), percent: 100 };
     case 'stopped':
-      return { text: fillIn(texts.strimportstopped, state), percent: percentOf(state.done, state.total) };
+      return { text: fillIn(texts.importstopped, state), percent: percentOf(state.done, state.total) };
   }
 }

@@ -2,15 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import en from '../../assets/i18n/en.json';
 import pt from '../../assets/i18n/pt.json';
-import { SignupErrorTexts, accountFromForm, createSignupForm, signupErrorText } from './signup-form';
-
-const errorTexts = (table: Record<string, string>): SignupErrorTexts => ({
-  strerremail: table['erremail'],
-  strerrname: table['errname'],
-  strerrdob: table['errdob'],
-  strerrsex: table['errsex'],
-  strerrpassword: table['errpassword'],
-});
+import { accountFromForm, createSignupForm, signupErrorText } from './signup-form';
 
 type Values = ReturnType<ReturnType<typeof createSignupForm>['getRawValue']>;
 const valid: Values = { email: 'a', nome: 'Ana', ano: '1990', sexo: 'f', senha: 'secret1' };
@@ -23,10 +15,10 @@ function filledForm(values: Partial<Values> = {}) {
 
 describe('sign-up form checks', () => {
   test('every field empty: the five texts in order, each after one space', () => {
-    expect(signupErrorText(createSignupForm(), errorTexts(en))).toBe(
+    expect(signupErrorText(createSignupForm(), en)).toBe(
       ' Email is mandatory.  Name is mandatory.  Birth year is mandatory.  Gender is mandatory.  Invalid password, it requires between 6 and 8 charaters. ',
     );
-    expect(signupErrorText(createSignupForm(), errorTexts(pt))).toBe(
+    expect(signupErrorText(createSignupForm(), pt)).toBe(
       ' Email é obrigatório.  Nome é obrigatório.  Ano de Nascimento é obrigatório.  Sexo é obrigatório.  Senha inválida, necessita entre 6 e 8 carateres. ',
     );
   });
@@ -37,7 +29,7 @@ describe('sign-up form checks', () => {
     ['123456', ''],
     ['12345678', ''],
   ])('password %j → %j', (senha, expected) => {
-    expect(signupErrorText(filledForm({ senha }), errorTexts(en))).toBe(expected);
+    expect(signupErrorText(filledForm({ senha }), en)).toBe(expected);
   });
 
   test.each([
@@ -46,15 +38,15 @@ describe('sign-up form checks', () => {
     { field: 'ano', values: { ano: '' }, expected: ' Birth year is mandatory. ' },
     { field: 'sexo', values: { sexo: null }, expected: ' Gender is mandatory. ' },
   ])('only $field missing gives only its text', ({ values, expected }) => {
-    expect(signupErrorText(filledForm(values), errorTexts(en))).toBe(expected);
+    expect(signupErrorText(filledForm(values), en)).toBe(expected);
   });
 
   test('a one-letter e-mail without at sign, a birth year of letters and fields of spaces only are accepted', () => {
-    expect(signupErrorText(filledForm({ email: 'x', ano: 'abcd', nome: '   ' }), errorTexts(en))).toBe('');
+    expect(signupErrorText(filledForm({ email: 'x', ano: 'abcd', nome: '   ' }), en)).toBe('');
   });
 
   test('a missing text adds nothing to the joined message but its space', () => {
-    const texts = { ...errorTexts(en), strerremail: '' };
+    const texts = { ...en, erremail: '' };
     expect(signupErrorText(filledForm({ email: '', nome: '' }), texts)).toBe('  Name is mandatory. ');
   });
 });

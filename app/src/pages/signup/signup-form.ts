@@ -1,5 +1,5 @@
 import { FormControl, FormGroup } from '@angular/forms';
-import type { ScreenTexts } from '../../pipes/translate/translate';
+import type { Texts } from '../../providers/translate/texts';
 import { AccountRecord, digest, userKey } from '../../providers/account/account-record';
 import { passwordValidator } from '../../providers/account/password-rule';
 import { failedChecksText, notEmptyValidator } from '../../providers/forms/form-checks';
@@ -29,12 +29,7 @@ export const SIGNUP_TEXT_KEYS = [
   'welcomemsg',
   'cancel',
 ] as const;
-export type SignupTextKey = (typeof SIGNUP_TEXT_KEYS)[number];
-export type SignupTexts = ScreenTexts<SignupTextKey>;
-export type SignupErrorTexts = Pick<
-  SignupTexts,
-  'strerremail' | 'strerrname' | 'strerrdob' | 'strerrsex' | 'strerrpassword'
->;
+type SignupErrorTexts = Texts<'erremail' | 'errname' | 'errdob' | 'errsex' | 'errpassword'>;
 
 export function createSignupForm() {
   return new FormGroup({
@@ -51,11 +46,11 @@ export type SignupForm = ReturnType<typeof createSignupForm>;
 export function signupErrorText(form: SignupForm, texts: SignupErrorTexts): string {
   const { email, nome, ano, sexo, senha } = form.controls;
   return failedChecksText([
-    [email.invalid, texts.strerremail],
-    [nome.invalid, texts.strerrname],
-    [ano.invalid, texts.strerrdob],
-    [sexo.invalid, texts.strerrsex],
-    [senha.invalid, texts.strerrpassword],
+    [email.invalid, texts.erremail],
+    [nome.invalid, texts.errname],
+    [ano.invalid, texts.errdob],
+    [sexo.invalid, texts.errsex],
+    [senha.invalid, texts.errpassword],
   ]);
 }
 

@@ -28,8 +28,8 @@ describe('SignupPage', () => {
     const { page, dialogs, translate } = await openSignup({ lang: 'en' }, 'pt');
     expect(dialogs.loadings).toEqual([{ text: undefined, closed: true }]);
     expect(page.currlang).toBe('en');
-    expect(page.strcreateaccount).toBe('Crie Sua Conta');
-    expect(page.strwelcomemsg).toMatch(/^Bem vindo\/a a FROLK/);
+    expect(page.t.createaccount).toBe('Crie Sua Conta');
+    expect(page.t.welcomemsg).toMatch(/^Bem vindo\/a a FROLK/);
     await settle();
     expect(translate.data['hello']).toBe('Olá, ');
   });
@@ -61,7 +61,7 @@ describe('SignupPage', () => {
     fillIn(page);
     page.signup();
     const key = userKey('Ana@Example.ORG', 'f', 'nineteen', 'secret1');
-    expect(dialogs.alerts).toEqual([{ title: 'Hello, ', text: page.strwelcomemsg, kind: 'info', closed: false }]);
+    expect(dialogs.alerts).toEqual([{ title: 'Hello, ', text: page.t.welcomemsg, kind: 'info', closed: false }]);
     expect(transport.posts.map((post) => JSON.parse(post.body))).toEqual([
       {
         operacao: 'regfrolker',
@@ -147,14 +147,14 @@ describe('SignupPage', () => {
     ['pt', 'Crie Sua Conta'],
     ['en', 'New Account'],
   ] as const)(
-    'flag %s: switch asked, texts copied from the table of before, screen replaced once the table is in',
+    'flag %s: switch asked, texts taken from the table of before, screen replaced once the table is in',
     async (iso, texts) => {
       const { page, rootNav, translate } = await openSignup(undefined, iso === 'pt' ? 'en' : 'pt');
-      const before = page.strcreateaccount;
+      const before = page.t.createaccount;
       fillIn(page);
       page.setlang(iso);
       expect(page.currlang).toBe(iso);
-      expect(page.strcreateaccount).toBe(before);
+      expect(page.t.createaccount).toBe(before);
       expect(rootNav.calls).toEqual([]);
       await settle();
       // the new screen opens once the flag's table is in place, so that it shows the flag's language

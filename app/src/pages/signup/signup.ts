@@ -8,23 +8,17 @@ import {
   IonRefresherContent,
   RefresherCustomEvent,
 } from '@ionic/angular';
-import { RootNav } from '../../providers/navigation/navigation';
-import { TranslatePipe } from '../../pipes/translate/translate';
 import { AccountRecord, emptyAccount } from '../../providers/account/account-record';
-import { AccountStore } from '../../providers/account/account-store';
-import { Dialogs } from '../../providers/platform/dialogs';
 import { endRefreshLater } from '../../providers/platform/refresher';
 import { regfrolkerMessage } from '../../providers/rest/messages';
-import { FailureReport } from '../../providers/rest/failure-report';
-import { RestProvider } from '../../providers/rest/rest';
-import { TranslateService } from '../../providers/translate/translate.service';
+import { Screen } from '../../providers/screen/screen';
+import { ScreenServices } from '../../providers/screen/screen-services';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import {
   LANGUAGE_FLAGS,
   LanguageFlag,
   SIGNUP_TEXT_KEYS,
-  SignupTexts,
   accountFromForm,
   createSignupForm,
   signupErrorText,
@@ -41,14 +35,8 @@ defineSelectOption();
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [ReactiveFormsModule, IonContent, IonRefresher, IonRefresherContent, IonInput, IonButton],
 })
-export class SignupPage implements OnInit, SignupTexts {
-  private readonly store = inject(AccountStore);
-  private readonly dialogs = inject(Dialogs);
-  private readonly rootNav = inject(RootNav);
-  private readonly rest = inject(RestProvider);
-  private readonly failures = inject(FailureReport);
-  readonly translateService = inject(TranslateService);
-  readonly translator = inject(TranslatePipe);
+export class SignupPage extends Screen(SIGNUP_TEXT_KEYS) implements OnInit {
+  private readonly app = inject(ScreenServices);
 
   /** The language of the account to be created: the "lang" it was opened with, if any. */
   currlang: string | undefined;
@@ -64,24 +52,8 @@ export class SignupPage implements OnInit, SignupTexts {
   readonly activeFlags = LANGUAGE_FLAGS.filter((flag): flag is Required<LanguageFlag> => flag.iso !== undefined);
   readonly inertFlags = LANGUAGE_FLAGS.filter((flag) => flag.iso === undefined);
 
-  strcreateaccount = '';
-  strname = '';
-  strdob = '';
-  strgender = '';
-  strsexfemale = '';
-  strsexmale = '';
-  strpassword = '';
-  strsavebutton = '';
-  strerremail = '';
-  strerrname = '';
-  strerrdob = '';
-  strerrsex = '';
-  strerrpassword = '';
-  strhello = '';
-  strwelcomemsg = '';
-  strcancel = '';
-
   constructor() {
+    super();
     this.signupform.valueChanges.subscribe(() => {
       const { email, nome, ano, sexo } = this.signupform.getRawValue();
       Object.assign(this.curruser, { uemail: email, unome: nome, uano: ano, usexo: sexo ?? '' });
@@ -89,50 +61,46 @@ export class SignupPage implements OnInit, SignupTexts {
   }
 
   ngOnInit(): void {
-    const loading = this.dialogs.loading();
+    const loading = this.app.dialogs.loading();
     this.DoPageTranslations();
     loading.close();
   }
 
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, SIGNUP_TEXT_KEYS);
-  }
-
   setlang(iso: 'pt' | 'en'): void {
     this.currlang = iso;
-    const switched = this.translateService.use(iso);
-    // copied before the switch completes, so from the table of before; this screen is closing anyway
+    const switched = this.app.translate.use(iso);
+    // taken before the switch completes, so from the table of before; this screen is closing anyway
     this.DoPageTranslations();
-    // Nothing waits for the switch, but the new screen opens once the table is in place: it copies its
+    // Nothing waits for the switch, but the new screen opens once the table is in place: it takes its
     // texts when it is first loaded, and opened at once it would show the language of before the tap.
-    void switched.then(() => this.rootNav.replaceTop('signup', { lang: iso }));
+    void switched.then(() => this.app.rootNav.replaceTop('signup', { lang: iso }));
   }
 
   signup(): void {
-    const errors = signupErrorText(this.signupform, this);
+    const errors = signupErrorText(this.signupform, this.t);
     if (errors !== '') {
-      this.dialogs.alert('', errors, 'error');
+      this.app.dialogs.alert('', errors, 'error');
       return;
     }
     const account = accountFromForm(this.signupform, this.currlang);
     this.curruser = account;
     // not waited for; a failed write is not reported and the service is told all the same
-    this.store.write(account).catch(() => undefined);
+    this.app.store.write(account).catch(() => undefined);
     const message = regfrolkerMessage(account);
-    const welcome = this.dialogs.alert(this.strhello, this.strwelcomemsg, 'info');
-    this.rest.getRest(
+    const welcome = this.app.dialogs.alert(this.t.hello, this.t.welcomemsg, 'info');
+    this.app.rest.getRest(
       message,
-      () => this.rootNav.setRoot('login'),
+      () => this.app.rootNav.setRoot('login'),
       (failure) => {
         // The welcome would say all is well: it goes, and the form keeps what was typed for another try.
         welcome.close();
-        this.failures.report('failsignup', failure, () => this.signup());
+        this.app.failures.report('failsignup', failure, () => this.signup());
       },
     );
   }
 
   doRefresh(event: RefresherCustomEvent): void {
-    if (this.curruser.ulang) void this.translateService.use(this.curruser.ulang);
+    if (this.curruser.ulang) void this.app.translate.use(this.curruser.ulang);
     endRefreshLater(event);
   }
 }

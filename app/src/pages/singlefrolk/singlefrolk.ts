@@ -1,38 +1,36 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
-import { IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { IonButton, IonCard, IonContent, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, trash } from 'ionicons/icons';
-import { TranslatePipe } from '../../pipes/translate/translate';
+import { BackHeaderComponent } from '../../components/back-header/back-header';
 import { PageStack } from '../../providers/navigation/page-stack';
 import { DrawnMap, MapService } from '../../providers/map/map.service';
 import { frolkPlace } from '../../providers/frolk/frolk-record';
-import { Dialogs } from '../../providers/platform/dialogs';
 import { FrolkDeletion } from '../../providers/records/frolk-deletion';
 import { storedFrolkOf } from '../../providers/records/stored-frolk';
 import { FrolkScreen } from '../../providers/frolk/frolk-screen';
-import { BackButtonComponent } from '../../providers/platform/back-button';
+import { ScreenServices } from '../../providers/screen/screen-services';
 
 export const DETAIL_ZOOM = 15;
 
 addIcons({ create, trash });
 
 /** The texts of the controls the detail has beside its fixed ones. */
-const DETAIL_TEXT_KEYS = ['edit', 'delete', 'deleteask', 'deletetext', 'cancel'] as const;
+const DETAIL_TEXTS = ['edit', 'delete', 'deleteask', 'deletetext', 'cancel'] as const;
 
 /** One frolk with a map of its place; leads on to the large picture and the certificate. */
 @Component({
   selector: 'page-singlefrolk',
   templateUrl: 'singlefrolk.html',
   styleUrl: 'singlefrolk.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonContent, IonCard, IonButton, IonIcon],
+  imports: [BackHeaderComponent, IonContent, IonCard, IonButton, IonIcon],
   providers: [PageStack],
 })
-export class SinglefrolkPage extends FrolkScreen implements OnInit, AfterViewInit, OnDestroy {
+export class SinglefrolkPage extends FrolkScreen(DETAIL_TEXTS) implements OnInit, AfterViewInit, OnDestroy {
   private readonly stack = inject(PageStack);
   private readonly maps = inject(MapService);
-  private readonly dialogs = inject(Dialogs);
+  private readonly app = inject(ScreenServices);
   private readonly deletion = inject(FrolkDeletion);
-  private readonly translator = inject(TranslatePipe);
 
   @ViewChild('mapArea', { static: true }) mapArea?: ElementRef<HTMLElement>;
   /** The place the map shows (or is being drawn at); null before the first load. */
@@ -40,12 +38,6 @@ export class SinglefrolkPage extends FrolkScreen implements OnInit, AfterViewIni
   private mapDrawing: Promise<void> = Promise.resolve();
   private drawnMap: DrawnMap | null = null;
   private destroyed = false;
-
-  stredit = '';
-  strdelete = '';
-  strdeleteask = '';
-  strdeletetext = '';
-  strcancel = '';
 
   ngOnInit(): void {
     this.DoPageTranslations();
@@ -63,10 +55,6 @@ export class SinglefrolkPage extends FrolkScreen implements OnInit, AfterViewIni
     if (this.mappedPlace !== null && (place.lat !== this.mappedPlace.lat || place.lng !== this.mappedPlace.lng)) {
       this.drawMap();
     }
-  }
-
-  DoPageTranslations(): void {
-    this.translator.copyTexts(this, DETAIL_TEXT_KEYS);
   }
 
   private drawMap(): void {
@@ -112,7 +100,7 @@ export class SinglefrolkPage extends FrolkScreen implements OnInit, AfterViewIni
   /** Asks first; then back to the list, where the card has gone and "Undo" is offered. */
   async deletefrolk(): Promise<void> {
     if (!this.changeable) return;
-    const sure = await this.dialogs.confirm(this.strdeleteask, this.strdeletetext, this.strdelete, this.strcancel);
+    const sure = await this.app.dialogs.confirm(this.t.deleteask, this.t.deletetext, this.t.delete, this.t.cancel);
     if (!sure) return;
     this.stack.pop();
     this.deletion.delete(this.frolk);

@@ -1,8 +1,6 @@
 import { Injectable, Pipe, PipeTransform, inject } from '@angular/core';
 import { TranslateService } from '../../providers/translate/translate.service';
-
-/** A screen's copies of the texts of `Key`s: one field "str" + key each. */
-export type ScreenTexts<Key extends string> = { [K in Key as `str${K}`]: string };
+import type { TextKey, Texts } from '../../providers/translate/texts';
 
 @Injectable({ providedIn: 'root' })
 @Pipe({ name: 'translate', pure: true })
@@ -15,8 +13,8 @@ export class TranslatePipe implements PipeTransform {
     return Object.prototype.hasOwnProperty.call(table, term) ? table[term] : '';
   }
 
-  /** Copies each key's text of the current table into the screen's field "str" + key. */
-  copyTexts<Key extends string>(screen: ScreenTexts<Key>, keys: readonly Key[]): void {
-    for (const key of keys) (screen as Record<string, string>)[`str${key}`] = this.transform(key);
+  /** The texts of `keys` in the current table, as one snapshot: a later switch of table leaves it as it is. */
+  texts<Key extends TextKey>(keys: readonly Key[]): Texts<Key> {
+    return Object.fromEntries(keys.map((key) => [key, this.transform(key)])) as Record<Key, string>;
   }
 }

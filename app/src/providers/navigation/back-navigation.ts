@@ -3,10 +3,6 @@ import { BrowserHistory } from '../platform/browser-history';
 import { PageClosableScreens } from '../platform/closable-screens';
 import { BackHistory } from './back-history';
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => Promise<void> | void): void;
-}
-
 /** The toolkit's events for the overlays that the back key closes (CLOSABLE_OVERLAYS). */
 const OVERLAY_SHOWN = [
   'ionAlertWillPresent',
@@ -22,8 +18,8 @@ const OVERLAY_GOING = [
 ];
 
 /**
- * The back key of every platform goes one road: the browser's history. A phone's own back key (the
- * toolkit's `ionBackButton`) steps back in it too, so that it closes what the browser's back would.
+ * The back key of every platform goes one road: the browser's history. A phone's own back key steps back in it
+ * too (PhoneBackButton), so that it closes what the browser's back would.
  */
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
@@ -52,8 +48,5 @@ export class BackNavigation {
         changed();
       });
     }
-    document.addEventListener('ionBackButton', (event) =>
-      (event as CustomEvent<BackButtonDetail>).detail.register(10, () => history.back()),
-    );
   }
 }

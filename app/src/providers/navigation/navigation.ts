@@ -1,26 +1,9 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { DebugLog } from '../platform/debug-log';
+import type { NavParams, PageLoader, PageName, PageProps } from './route';
 
-/** Every screen that one screen may open. A screen opens another by its name, never by importing it. */
-export type PageName =
-  | 'login'
-  | 'signup'
-  | 'tabs'
-  | 'contact'
-  | 'home'
-  | 'frolk'
-  | 'singlefrolk'
-  | 'piclarge'
-  | 'certificate'
-  | 'mydata'
-  | 'changepassword'
-  | 'erase';
-
-/** The named parameters a screen is opened with: each becomes a property of the new screen, the very value. */
-export type NavParams = Record<string, unknown>;
-
-export type PageLoader = () => Promise<Type<unknown>>;
+export type { NavParams, PageLoader, PageName, PageProps };
 
 /** How each page is loaded; the app module provides the registry (app/page-registry.ts). */
 export const PAGE_LOADERS = new InjectionToken<Record<PageName, PageLoader>>('page loaders');
@@ -58,8 +41,8 @@ export class RootNav {
     this.nav = nav;
   }
 
-  push(name: PageName, params?: NavParams): void {
-    void this.pages.whenLoaded(name, (page) => this.nav?.push(page, params));
+  push<Name extends PageName>(name: Name, params?: NavParams<Name>): void {
+    void this.pages.whenLoaded(name, (page) => this.nav?.push(page, params as PageProps | undefined));
   }
 
   pop(): void {
@@ -67,7 +50,7 @@ export class RootNav {
   }
 
   /** Closes the top screen and opens `name` in its place, in one step. */
-  replaceTop(name: PageName, params?: NavParams): void {
+  replaceTop<Name extends PageName>(name: Name, params?: NavParams<Name>): void {
     void this.pages.whenLoaded(name, async (page) => {
       const nav = this.nav;
       if (!nav) return;
@@ -75,7 +58,7 @@ export class RootNav {
       let index = 0;
       // the stack here holds a handful of screens; the bound only guards against a stack that lies
       while (index < 100 && (await nav.getByIndex(index)) !== top) index++;
-      await nav.insert(index + 1, page, params);
+      await nav.insert(index + 1, page, params as PageProps | undefined);
       await nav.removeIndex(index);
     });
   }

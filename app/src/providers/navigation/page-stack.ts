@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { IonNav } from '@ionic/angular';
-import { NavParams, NavStack, PageName, Pages } from './navigation';
+import { NavParams, NavStack, PageName, PageProps, Pages } from './navigation';
 
 /** The stack that holds the screen that asks for it: a screen lists it in its component's providers. */
 @Injectable()
@@ -9,8 +9,8 @@ export class PageStack {
   private readonly pages = inject(Pages);
 
   /** Opens `name` on top of this stack. */
-  push(name: PageName, params?: NavParams): void {
-    void this.pages.whenLoaded(name, (page) => this.nav.push(page, params));
+  push<Name extends PageName>(name: Name, params?: NavParams<Name>): void {
+    void this.pages.whenLoaded(name, (page) => this.nav.push(page, params as PageProps | undefined));
   }
 
   /** Closes the top screen. */

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 
 /**
  * Names for the toolkit's calendar dialog as a person reads it. The dialog takes its name only from an
- * attribute present when it is first built, before the screen has copied its texts; and the calendar names
+ * attribute present when it is first built, before the screen has taken its texts; and the calendar names
  * its month button "Show year picker" (in English, whatever the language) while the button shows the month
  * and year, so without that name the button is read as what it shows.
  */
