@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
 import { FreezableProxy } from './support/freezable-proxy.js';
 import { SEALING_ENV } from './support/frolk-records.js';
+import { ApiClient } from './support/http-client.js';
 import { createPostgresSchema } from './support/postgres-schema.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 
@@ -98,7 +99,7 @@ describe('the start log', () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>)
       .filter((line) => message.test(String(line['msg'])));
 
-  test('one start line per start with 4 workers, saying when the secret file was made; one report of unsealed users', async () => {
+  test('one start line per start with 4 workers, saying when the secret file was made; one report of unsealed users; request ids unique across workers', async () => {
     const file = join(folder, 'db', 'frolk.sqlite');
     const env = { FROLK_DB: file, FROLK_WORKERS: '4', FROLK_LOG_LEVEL: 'info', FROLK_KEY_COST: '10' };
     for (const [start, created] of [
@@ -121,6 +122,19 @@ describe('the start log', () => {
       });
       if (created) expect(lines[0]!['secretFile']).toBe(join(folder, 'db', 'frolk.secret'));
       expect(startLines(service, /^users whose records are sealed/), `start ${start}`).toHaveLength(1);
+      if (!created) {
+        // Requests spread over the workers on connections of their own: their ids never repeat.
+        const clients = Array.from({ length: 8 }, () => new ApiClient(service.port));
+        await Promise.all(
+          clients.map((client) => client.postJson({ operacao: 'getkudosdata', frolker: '0'.repeat(32) })),
+        );
+        for (const client of clients) client.close();
+        await sleep(200);
+        const ids = startLines(service, /^request completed$/).map((line) => String(line['reqId']));
+        expect(ids.length).toBeGreaterThanOrEqual(8);
+        expect(new Set(ids).size).toBe(ids.length);
+        expect(new Set(ids.map((id) => id.split('-')[0])).size).toBeGreaterThan(1);
+      }
       await service.stop();
     }
   });
