@@ -64,6 +64,8 @@ export class SealedRecords {
   private legacyUsers: number;
   private readonly checkedForLegacy = new Set<string>();
   private readonly checkedForPrevious = new Set<string>();
+  /** Whether users sealed under the previous secret may remain; false once this process has seen none left. */
+  private previousUsersLeft = true;
 
   constructor(
     private readonly storage: Storage,
@@ -100,7 +102,7 @@ export class SealedRecords {
       if (this.checkedForLegacy.size > 100_000) this.checkedForLegacy.clear();
       this.checkedForLegacy.add(keys.lookup);
     }
-    if (this.previous !== undefined && !this.checkedForPrevious.has(keys.lookup)) {
+    if (this.previous !== undefined && this.previousUsersLeft && !this.checkedForPrevious.has(keys.lookup)) {
       await this.carryOverFromPrevious(this.previous, userKey, keys);
       if (this.checkedForPrevious.size > 100_000) this.checkedForPrevious.clear();
       this.checkedForPrevious.add(keys.lookup);
@@ -125,6 +127,7 @@ export class SealedRecords {
     if ((await this.move(old, keys, account)) !== 'moved') return;
     previous.ring.forget(userKey);
     const remaining = await this.storage.accountsUnderPreviousSecret();
+    if (remaining === 0) this.previousUsersLeft = false;
     this.log.info({ usersUnderPreviousSecret: remaining }, "sealed a user's records again under the current secret");
   }
 

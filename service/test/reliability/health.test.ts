@@ -64,6 +64,7 @@ describe('health and readiness', () => {
       const service = await ServiceProcess.start({
         env: {
           DATABASE_URL: url.href,
+          FROLK_TILE_CACHE_DIR: join(folder, 'tiles'),
           FROLK_WORKERS: '2',
           FROLK_PG_STATEMENT_TIMEOUT_MS: '1000',
           FROLK_PG_CONNECT_TIMEOUT_MS: '1000',
@@ -144,7 +145,13 @@ describe('the start log', () => {
     try {
       const url = new URL(database.url);
       const service = await ServiceProcess.start({
-        env: { DATABASE_URL: database.url, FROLK_WORKERS: '2', FROLK_LOG_LEVEL: 'info', ...SEALING_ENV },
+        env: {
+          DATABASE_URL: database.url,
+          FROLK_TILE_CACHE_DIR: join(folder, 'tiles'),
+          FROLK_WORKERS: '2',
+          FROLK_LOG_LEVEL: 'info',
+          ...SEALING_ENV,
+        },
       });
       await sleep(300);
       const lines = startLines(service, /^Frolk started/);
