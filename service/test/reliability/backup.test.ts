@@ -41,7 +41,14 @@ interface Writer {
 test('a backup taken while 4 clients write opens, restored, every frolk acknowledged before it began', async () => {
   const file = join(folder, 'frolk.sqlite');
   const copy = join(folder, 'copy', 'frolk-backup.sqlite');
-  const env = { FROLK_DB: file, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '2', ...SEALING_ENV };
+  // Without load shedding, which would refuse some writes on a busy machine.
+  const env = {
+    FROLK_DB: file,
+    FROLK_RATE_LIMIT: '0',
+    FROLK_WORKERS: '2',
+    FROLK_MAX_EVENT_LOOP_DELAY_MS: '0',
+    ...SEALING_ENV,
+  };
   const service = await ServiceProcess.start({ env });
   const random = new Random(settings.seed);
   const writers: Writer[] = [];

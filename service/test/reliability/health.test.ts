@@ -36,12 +36,17 @@ async function checks(service: ServiceProcess): Promise<{ healthz: number[]; rea
   return { healthz, readyz };
 }
 
+// Load shedding answers 503 to any request, these checks included; on a busy machine it is not what is tested here.
+const STEADY = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
+
 const all = (code: number) => Array.from({ length: 8 }, () => code);
 
 describe('health and readiness', () => {
   test('on SQLite, /readyz turns 503 once the file is gone, while /healthz stays 200', async () => {
     const file = join(folder, 'frolk.sqlite');
-    const service = await ServiceProcess.start({ env: { FROLK_DB: file, FROLK_WORKERS: '2', ...SEALING_ENV } });
+    const service = await ServiceProcess.start({
+      env: { FROLK_DB: file, FROLK_WORKERS: '2', ...STEADY, ...SEALING_ENV },
+    });
     expect(await status(service, '/healthz')).toEqual({ status: 200, body: { ok: true } });
     expect(await status(service, '/readyz')).toEqual({ status: 200, body: { ok: true } });
     expect(await checks(service)).toEqual({ healthz: all(200), readyz: all(200) });
@@ -68,6 +73,7 @@ describe('health and readiness', () => {
           FROLK_WORKERS: '2',
           FROLK_PG_STATEMENT_TIMEOUT_MS: '1000',
           FROLK_PG_CONNECT_TIMEOUT_MS: '1000',
+          ...STEADY,
           ...SEALING_ENV,
         },
       });
@@ -102,7 +108,7 @@ describe('the start log', () => {
 
   test('one start line per start with 4 workers, saying when the secret file was made; one report of unsealed users; request ids unique across workers', async () => {
     const file = join(folder, 'db', 'frolk.sqlite');
-    const env = { FROLK_DB: file, FROLK_WORKERS: '4', FROLK_LOG_LEVEL: 'info', FROLK_KEY_COST: '10' };
+    const env = { FROLK_DB: file, FROLK_WORKERS: '4', FROLK_LOG_LEVEL: 'info', FROLK_KEY_COST: '10', ...STEADY };
     for (const [start, created] of [
       [1, true],
       [2, false],

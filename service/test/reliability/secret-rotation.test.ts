@@ -37,6 +37,8 @@ afterEach(() => {
 const withSecrets = (secret: string, previous?: string): Record<string, string> => ({
   FROLK_DB: file,
   FROLK_RATE_LIMIT: '0',
+  // Without load shedding, which would refuse some requests on a busy machine.
+  FROLK_MAX_EVENT_LOOP_DELAY_MS: '0',
   FROLK_KEY_COST: SEALING_ENV.FROLK_KEY_COST,
   FROLK_SECRET: secret,
   ...(previous === undefined ? {} : { FROLK_SECRET_PREVIOUS: previous }),
