@@ -1,5 +1,5 @@
 // `npm run backup -- FILE`: a consistent copy of the SQLite database, taken while the service runs.
-import { chmodSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { fromRepositoryRoot } from './paths.js';
@@ -48,6 +48,7 @@ async function main(): Promise<number> {
     return 1;
   }
   const partial = `${copy}.partial`;
+  mkdirSync(dirname(copy), { recursive: true, mode: 0o700 });
   rmSync(partial, { force: true });
   const db = new Database(source, { fileMustExist: true });
   let counts: { users: number; frolks: number };

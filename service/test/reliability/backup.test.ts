@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -81,7 +81,6 @@ test('a backup taken while 4 clients write opens, restored, every frolk acknowle
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   const before = writers.map((writer) => new Map(writer.acknowledged));
-  mkdirSync(dirname(copy));
   const backup = await promisify(execFile)(process.execPath, [BACKUP, copy], {
     env: { PATH: process.env['PATH'], FROLK_DB: file, ...SEALING_ENV },
   });
@@ -93,7 +92,9 @@ test('a backup taken while 4 clients write opens, restored, every frolk acknowle
   expect(backup.stdout).toMatch(/^Copied .* users, \d+ frolks\.\n/);
   expect(backup.stdout).toContain('the value of FROLK_SECRET');
   expect(backup.stdout).not.toContain(SEALING_ENV.FROLK_SECRET);
+  // Made with its folder, readable by its owner only.
   expect(statSync(copy).mode & 0o077).toBe(0);
+  expect(statSync(dirname(copy)).mode & 0o077).toBe(0);
   // The writers went on while the copy was made.
   expect(writtenDuring).toBeGreaterThan(0);
 
