@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { REQUEST_HEADERS } from '@frolk/protocol';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
 import { openRecords } from '../operations/open-records.js';
@@ -19,7 +19,7 @@ import { InFlight } from './in-flight.js';
 import { NewKeyLimit } from './new-key-limit.js';
 import { refuseUnderPressure } from './pressure.js';
 import { rateLimits } from './rate-limit.js';
-import { logRequests, nextRequestId } from './request-log.js';
+import { logController, logRequests, nextRequestId } from './request-log.js';
 import { staticApp } from './static-app.js';
 import { tileRoutes } from './tiles.js';
 
@@ -88,8 +88,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Only method, path, status and timing are logged: never a body, and no query string either.
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }) },
     },
-    // One line per request, written by logRequests.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: logController(),
     genReqId: nextRequestId,
     bodyLimit: options.bodyLimit,
     trustProxy: trustProxySetting(options.trustProxy),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { API_PATH, OPERATIONS, type Operation } from '@frolk/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 // Request ids are this process's tag and a count: unique across the workers of a start, and across restarts.
 const PROCESS_TAG = randomBytes(4).toString('hex');
@@ -9,6 +9,18 @@ let requestCount = 0;
 export function nextRequestId(): string {
   requestCount += 1;
   return `${PROCESS_TAG}-${requestCount.toString(36)}`;
+}
+
+/**
+ * Fastify's own request lines give way to the one below, and its "Server listening" line, which every worker
+ * would write, to the start line of the first process.
+ */
+class ServiceLogController extends LogController {
+  override serverListening(): void {}
+}
+
+export function logController(): LogController {
+  return new ServiceLogController({ disableRequestLogging: true });
 }
 
 const OPERATION_NAMES: ReadonlySet<string> = new Set(OPERATIONS);
