@@ -129,6 +129,7 @@ describe('the start log', () => {
       });
       if (created) expect(lines[0]!['secretFile']).toBe(join(folder, 'db', 'frolk.secret'));
       expect(startLines(service, /^users whose records are sealed/), `start ${start}`).toHaveLength(1);
+      expect(startLines(service, /^Server listening/), `start ${start}`).toHaveLength(0);
       if (!created) {
         // Requests spread over the workers on connections of their own: their ids never repeat.
         const clients = Array.from({ length: 8 }, () => new ApiClient(service.port));
