@@ -53,8 +53,11 @@ export async function checkSecrets(
     }
     log.info({ usersUnderPreviousSecret: await storage.accountsUnderPreviousSecret() }, 'the new secret takes over');
   }
-  const remaining = await storage.accountsUnderPreviousSecret();
-  if (remaining === 0 && !(await unfinishedFirstVersion(storage))) {
+  // First-version users from before the change are found under the previous secret too.
+  const remaining =
+    (await storage.accountsUnderPreviousSecret()) +
+    ((await unfinishedFirstVersion(storage)) ? await storage.legacyAccountCount() : 0);
+  if (remaining === 0) {
     if (given !== undefined) log.info({}, `every user is sealed under the current secret: ${givenSource} can go`);
     return undefined;
   }
