@@ -73,7 +73,8 @@ describe('secrets', () => {
       expect(database, 'database file').not.toContain(secret);
     }
     // personal texts and whole messages stay out of the logs and the console, and the database holds them sealed
-    for (const text of [canary.email, canary.name, canary.partner, canary.city, '"operacao"', 'frolker']) {
+    // (the log names operations, "regfrolker" among them, but never a message's members)
+    for (const text of [canary.email, canary.name, canary.partner, canary.city, '"operacao"', '"frolker"']) {
       expect(logs, 'service output').not.toContain(text);
       expect(consoleText, 'browser console').not.toContain(text);
     }

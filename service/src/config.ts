@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
@@ -116,6 +117,11 @@ export interface SealingSettings {
   maxKeys: number;
   /** Keys never seen before that one client may bring per rate-limit window (0: no limit). */
   newKeysPerWindow: number;
+  /** The secret before the current one, while records sealed under it are carried over. */
+  previousSecret?: ServerSecret;
+  previousSecretSource?: string;
+  /** The secret file made at this start, which must now be backed up with the database. */
+  createdSecretFile?: string;
 }
 
 export class ConfigError extends Error {
@@ -183,6 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(read('FROLK_TRUST_PROXY')),
     sealing: {
       ...serverSecret(read('FROLK_SECRET'), read('FROLK_SECRET_FILE'), databaseUrl, sqliteFile),
+      ...previousSecret(read('FROLK_SECRET_PREVIOUS'), read('FROLK_SECRET_PREVIOUS_FILE')),
       cost: { log2N: number('FROLK_KEY_COST', 12, 10, 20), r: 8, p: 1 },
       maxKeys: number('FROLK_KEY_CACHE', 10_000, 1, 10_000_000),
       newKeysPerWindow: number('FROLK_NEW_KEY_LIMIT', 30, 0, 1_000_000),
@@ -209,7 +216,7 @@ function serverSecret(
   file: string | undefined,
   databaseUrl: string | undefined,
   sqliteFile: string,
-): { secret: ServerSecret; secretSource: string } {
+): { secret: ServerSecret; secretSource: string; createdSecretFile?: string } {
   try {
     if (text !== undefined && file !== undefined) {
       throw new SecretError('set FROLK_SECRET or FROLK_SECRET_FILE, not both');
@@ -223,7 +230,39 @@ function serverSecret(
       throw new SecretError('FROLK_SECRET or FROLK_SECRET_FILE must be set with DATABASE_URL');
     }
     const path = join(dirname(sqliteFile), 'frolk.secret');
-    return { secret: defaultSecretFile(path), secretSource: `the secret file ${path}` };
+    const created = !existsSync(path);
+    return {
+      secret: defaultSecretFile(path),
+      secretSource: `the secret file ${path}`,
+      ...(created ? { createdSecretFile: path } : {}),
+    };
+  } catch (error) {
+    if (error instanceof SecretError) throw new ConfigError(error.message);
+    throw error;
+  }
+}
+
+/** The secret being rotated away from, while the records sealed under it are carried over to the current one. */
+function previousSecret(
+  text: string | undefined,
+  file: string | undefined,
+): { previousSecret?: ServerSecret; previousSecretSource?: string } {
+  try {
+    if (text !== undefined && file !== undefined) {
+      throw new SecretError('set FROLK_SECRET_PREVIOUS or FROLK_SECRET_PREVIOUS_FILE, not both');
+    }
+    if (text !== undefined) {
+      return {
+        previousSecret: parseSecret(text, 'FROLK_SECRET_PREVIOUS'),
+        previousSecretSource: 'FROLK_SECRET_PREVIOUS',
+      };
+    }
+    if (file === undefined) return {};
+    const path = fromRepositoryRoot(file);
+    return {
+      previousSecret: readSecretFile(path, 'FROLK_SECRET_PREVIOUS_FILE'),
+      previousSecretSource: `FROLK_SECRET_PREVIOUS_FILE (${path})`,
+    };
   } catch (error) {
     if (error instanceof SecretError) throw new ConfigError(error.message);
     throw error;

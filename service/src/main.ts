@@ -2,7 +2,9 @@ import cluster from 'node:cluster';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { PrimaryWindowCounts } from './counts-over-ipc.js';
 import { runPrimary, type ReadyMessage } from './primary.js';
+import { processLog } from './process-log.js';
 import { startService, type RunningService } from './service.js';
+import { logStart } from './start-line.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -28,13 +30,20 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', askStop);
   let service: RunningService;
   try {
-    service = await startService(config, cluster.isWorker ? { counts: new PrimaryWindowCounts() } : {});
+    // A worker leaves the reports of the start (users still to carry over) to the primary, which made them once.
+    service = await startService(
+      config,
+      cluster.isWorker ? { counts: new PrimaryWindowCounts(), reportStart: false } : {},
+    );
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
   if (cluster.isWorker) process.send?.({ frolk: 'ready', url: service.url } satisfies ReadyMessage);
-  else console.log(`Frolk is running at ${service.url}`);
+  else {
+    console.log(`Frolk is running at ${service.url}`);
+    logStart(processLog(config.logLevel), config, service.url);
+  }
 
   let stopping = false;
   const shutdown = (signal: NodeJS.Signals): void => {

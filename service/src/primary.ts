@@ -3,6 +3,7 @@ import type { Config } from './config.js';
 import { answerCounts } from './counts-over-ipc.js';
 import { openRecords } from './operations/open-records.js';
 import { processLog, type ProcessLog } from './process-log.js';
+import { logStart } from './start-line.js';
 import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
 
@@ -45,7 +46,7 @@ export async function runPrimary(config: Config): Promise<void> {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  new Primary(config.workers, log).start();
+  new Primary(config, log).start();
 }
 
 class Primary {
@@ -57,12 +58,12 @@ class Primary {
   private failed = false;
 
   constructor(
-    private readonly size: number,
+    private readonly config: Config,
     private readonly log: ProcessLog,
   ) {}
 
   start(): void {
-    for (let i = 0; i < this.size; i++) this.fork();
+    for (let i = 0; i < this.config.workers; i++) this.fork();
     process.on('SIGTERM', () => this.stop());
     process.on('SIGINT', () => this.stop());
   }
@@ -73,9 +74,10 @@ class Primary {
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       this.ready.add(worker);
-      if (!this.started && this.ready.size === this.size) {
+      if (!this.started && this.ready.size === this.config.workers) {
         this.started = true;
         console.log(`Frolk is running at ${message.url}`);
+        logStart(this.log, this.config, message.url);
       }
     });
     worker.once('exit', (code, signal) => this.exited(worker, code, signal));

@@ -18,6 +18,8 @@ export interface RunningService {
 export interface ServiceOptions {
   /** Where rate-limit counts are kept when the database does not keep them: this process's memory by default. */
   counts?: WindowCounts;
+  /** Whether this process logs what the start found (users still to carry over); the primary does it for workers. */
+  reportStart?: boolean;
 }
 
 /**
@@ -40,6 +42,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       ...config,
       storage,
       counts: databaseCounts ?? options.counts,
+      reportStart: options.reportStart ?? true,
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -183,6 +183,9 @@ describe('settings', () => {
       const file = join(folder, 'db', 'frolk.secret');
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(first.secretSource).toBe(`the secret file ${file}`);
+      // Made at this start: the start line says so, and only this once.
+      expect(first.createdSecretFile).toBe(file);
+      expect(loadConfig(env).sealing.createdSecretFile).toBeUndefined();
       expect(loadConfig(env).sealing.secret.equals(first.secret)).toBe(true);
       expect(loadConfig({ FROLK_SECRET_FILE: file }).sealing.secret.equals(first.secret)).toBe(true);
       expect(readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
@@ -213,8 +216,22 @@ describe('settings', () => {
     { env: { FROLK_SECRET: SECRET, FROLK_SECRET_FILE: '/x' }, message: /not both/ },
     { env: { FROLK_SECRET_FILE: '/nonexistent/frolk.secret' }, message: /^FROLK_SECRET_FILE: cannot read/ },
     { env: { FROLK_SECRET: 'c0ffee'.repeat(11) }, message: /^FROLK_SECRET is not a random secret: it repeats a block/ },
+    { env: withSecret({ FROLK_SECRET_PREVIOUS: SECRET, FROLK_SECRET_PREVIOUS_FILE: '/x' }), message: /not both/ },
+    { env: withSecret({ FROLK_SECRET_PREVIOUS: 'too short' }), message: /^FROLK_SECRET_PREVIOUS must hold at least/ },
+    {
+      env: withSecret({ FROLK_SECRET_PREVIOUS_FILE: '/nonexistent/previous' }),
+      message: /^FROLK_SECRET_PREVIOUS_FILE: cannot read/,
+    },
   ])('a secret that cannot be had stops the start: $message', ({ env, message }) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  test('the previous secret of a change is read beside the current one', () => {
+    const previous = 'ab'.repeat(32);
+    expect(loadConfig(withSecret({ FROLK_SECRET_PREVIOUS: previous })).sealing).toMatchObject({
+      previousSecret: Buffer.from(previous, 'hex'),
+      previousSecretSource: 'FROLK_SECRET_PREVIOUS',
+    });
   });
 
   test('a bad secret is not repeated in the message', () => {

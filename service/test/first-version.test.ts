@@ -9,7 +9,7 @@ import type { Sealer, Storage } from '../src/storage/contract.js';
 import { migrations } from '../src/storage/migrations.js';
 import { openPostgresStorage } from '../src/storage/postgres.js';
 import { openSqliteStorage } from '../src/storage/sqlite.js';
-import { post, testApp } from './support/app.js';
+import { post, TEST_SEALING, testApp } from './support/app.js';
 import { withAdmin } from './support/databases.js';
 import { frolk, query } from './support/messages.js';
 
@@ -215,6 +215,37 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       expect(carried.map((row) => row.members.toString('utf8'))).toContain(PLAIN[ANA]![1]);
       expect(await storage.legacyAccountCount()).toBe(2);
       expect(await storage.carryOver(`keyed-${legacyKeyHash(ANA)}`, lookup, sealer)).toBe(false);
+    } finally {
+      await database.remove();
+    }
+  });
+
+  test('users not yet carried over when the secret changes are found under the previous secret', async () => {
+    const database = await engine.create();
+    const now = () => new Date(`${answered.answeredOn}T12:00:00Z`);
+    const newSecret = { ...TEST_SEALING, secret: randomBytes(32) };
+    const rotating = { ...newSecret, previousSecret: TEST_SEALING.secret };
+    try {
+      await (await testApp(await database.open(), { now })).close();
+      const during = await testApp(await database.open(), { now, sealing: rotating });
+      const answer = await post(during, query('getmapdata', ANA));
+      expect(answer.body).toEqual(answered.keys[ANA]!['getmapdata']);
+      await during.close();
+      // Two are still found by lookups keyed with the previous secret only.
+      await expect(testApp(await database.open(), { now, sealing: newSecret })).rejects.toThrow(
+        /^2 users are still sealed under the previous secret/,
+      );
+      const next = { ...TEST_SEALING, secret: randomBytes(32), previousSecret: newSecret.secret };
+      await expect(testApp(await database.open(), { now, sealing: next })).rejects.toThrow(/has not finished/);
+      const later = await testApp(await database.open(), { now, sealing: rotating });
+      for (const key of [BRUNO, CARLA]) {
+        for (const operation of OPERATIONS) {
+          const answer = await post(later, query(operation, key));
+          expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[key]![operation]);
+        }
+      }
+      await later.close();
+      await (await testApp(await database.open(), { now, sealing: newSecret })).close();
     } finally {
       await database.remove();
     }

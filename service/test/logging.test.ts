@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { post, testApp } from './support/app.js';
 import { createSqliteDatabase } from './support/databases.js';
@@ -42,4 +45,44 @@ test('the log never holds a user key, an e-mail, a partner, a city or a photo', 
     photo.slice(30, 60),
   ];
   for (const secret of secrets) expect(log).not.toContain(secret);
+});
+
+test('a request line names the operation and a request id; files and health checks only at debug', async () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'frolk-app-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Frolk</title>');
+  const database = createSqliteDatabase();
+  const lines: Record<string, unknown>[] = [];
+  const app = await testApp(database.storage, {
+    appDir,
+    logLevel: 'info',
+    logStream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+  });
+  try {
+    await post(app, registration(KEY_A));
+    await post(app, query('getmyfrolks', KEY_A));
+    await post(app, frolk(KEY_A, { rate: '9' }));
+    for (const url of ['/', '/index.html', '/healthz', '/readyz']) await app.inject({ method: 'GET', url });
+    await app.inject({ method: 'GET', url: '/no-such-file.js' });
+  } finally {
+    await app.close();
+    await database.remove();
+    rmSync(appDir, { recursive: true, force: true });
+  }
+  const requests = lines.filter((line) => line['msg'] === 'request completed');
+  expect(
+    requests.map((line) => [
+      (line['req'] as { url: string }).url,
+      line['operation'],
+      (line['res'] as { statusCode: number }).statusCode,
+    ]),
+  ).toEqual([
+    ['/frolkws/frolkwebservice.php', 'regfrolker', 200],
+    ['/frolkws/frolkwebservice.php', 'getmyfrolks', 200],
+    ['/frolkws/frolkwebservice.php', 'putnewfrolk', 400],
+    ['/no-such-file.js', undefined, 404],
+  ]);
+  const ids = requests.map((line) => line['reqId']);
+  expect(new Set(ids).size).toBe(ids.length);
+  for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-z]+$/);
+  expect(lines.some((line) => line['msg'] === 'incoming request')).toBe(false);
 });

@@ -14,10 +14,12 @@ import { limitBodiesInFlight } from './body-budget.js';
 import { contentSecurityDirectives } from './content-security.js';
 import { errorAnswer } from './errors.js';
 import { addMessageFormats } from './formats.js';
+import { healthRoutes } from './health.js';
 import { InFlight } from './in-flight.js';
 import { NewKeyLimit } from './new-key-limit.js';
 import { refuseUnderPressure } from './pressure.js';
 import { rateLimits } from './rate-limit.js';
+import { logController, logRequests, nextRequestId } from './request-log.js';
 import { staticApp } from './static-app.js';
 import { tileRoutes } from './tiles.js';
 
@@ -38,6 +40,8 @@ export type AppOptions = Pick<
   records?: RecordsSettings;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Whether this process logs what the start found; the primary does it for its workers. */
+  reportStart?: boolean;
   /** The clock for "the current year"; tests set it. */
   now?: () => Date;
 };
@@ -84,6 +88,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       // Only method, path, status and timing are logged: never a body, and no query string either.
       serializers: { req: (request: FastifyRequest) => ({ method: request.method, url: pathOnly(request.url) }) },
     },
+    logController: logController(),
+    genReqId: nextRequestId,
     bodyLimit: options.bodyLimit,
     trustProxy: trustProxySetting(options.trustProxy),
     ajv: {
@@ -109,6 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('application/json').send('{"error":"not found"}'));
   if (limits !== undefined) app.server.maxConnections = limits.maxConnections;
 
+  logRequests(app);
   // First, so that a refusal costs as little as it can.
   const operations = new InFlight();
   if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure, () => operations.count);
@@ -137,7 +144,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  const { records, queries } = await openRecords(options.storage, options.sealing, app.log, options.records);
+  const { records, queries } = await openRecords(
+    options.storage,
+    options.sealing,
+    app.log,
+    options.records,
+    options.reportStart ?? true,
+  );
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
   const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);
@@ -150,6 +163,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     inFlight: app.operations,
     rateLimit: options.rateLimit.max,
   });
+  await app.register(healthRoutes, { storage: options.storage });
   await app.register(tileRoutes, {
     proxy: new TileProxy({ ...options.tiles, maxUpstream: 8 }),
     rateLimit: tileRateLimit,

@@ -1,17 +1,15 @@
 import { RECORDS_DEFAULTS, type RecordsSettings, type SealingSettings } from '../config.js';
-import { keyedLegacyLookup, secretCheck } from '../sealing/derivation.js';
+import { keyedLegacyLookup } from '../sealing/derivation.js';
 import { KeyRing } from '../sealing/key-ring.js';
 import type { Storage } from '../storage/contract.js';
 import { AnswerCache } from './answer-cache.js';
 import { KeyQueries } from './key-queries.js';
 import { QueryGate } from './query-gate.js';
+import { checkSecrets } from './secret-rotation.js';
 import { SealedRecords, type RecordsLog } from './sealed-records.js';
 import { WriteQueue } from './write-queue.js';
 
-/** The stored data was sealed under another secret: nothing would open, so the service must not start. */
-export class WrongSecretError extends Error {
-  override name = 'WrongSecretError';
-}
+export { WrongSecretError } from './secret-rotation.js';
 
 // Derivations waiting for a core at once, past which a never-seen key is answered "busy".
 const MAX_PENDING_DERIVATIONS = 64;
@@ -32,28 +30,24 @@ export interface OpenedRecords {
 }
 
 /**
- * Checks the secret against the database, turns the first version's plain key hashes into keyed lookups, and
- * reports how many users still have unsealed rows. Nothing is served before this has passed.
+ * Checks the secret against the database (taking over from the previous one when that is given), turns the first
+ * version's plain key hashes into keyed lookups, and reports how many users still have unsealed rows; `report`
+ * false leaves that report to another process. Nothing is served before this has passed.
  */
 export async function openRecords(
   storage: Storage,
   sealing: SealingSettings,
   log: RecordsLog,
   settings: RecordsSettings = RECORDS_DEFAULTS,
+  report = true,
 ): Promise<OpenedRecords> {
-  if ((await storage.claimSecret(secretCheck(sealing.secret))) === 'other') {
-    throw new WrongSecretError(
-      `${sealing.secretSource} is not the secret this database was sealed with; nothing in it would open. ` +
-        'Start with the secret it was made with (FROLK_SECRET or FROLK_SECRET_FILE).',
-    );
-  }
+  const startLog: RecordsLog = report ? log : { info: () => undefined, warn: () => undefined };
+  const previousSecret = await checkSecrets(storage, sealing, startLog);
   await storage.keyLegacyLookups((plainHash) => keyedLegacyLookup(plainHash, sealing.secret));
   const unsealedUsers = await storage.legacyAccountCount();
-  log.info({ unsealedUsers }, 'users whose records are sealed at their next request');
-  const ring = new KeyRing(sealing.secret, sealing.cost, {
-    maxKeys: sealing.maxKeys,
-    maxPending: MAX_PENDING_DERIVATIONS,
-  });
+  startLog.info({ unsealedUsers }, 'users whose records are sealed at their next request');
+  const limits = { maxKeys: sealing.maxKeys, maxPending: MAX_PENDING_DERIVATIONS };
+  const ring = new KeyRing(sealing.secret, sealing.cost, limits);
   const gate = new QueryGate({
     perClient: settings.queriesPerClient,
     waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,
@@ -70,6 +64,9 @@ export async function openRecords(
     unsealedUsers,
     new WriteQueue(storage, settings.quota, settings.writeGroup),
     answers,
+    previousSecret === undefined
+      ? undefined
+      : { secret: previousSecret, ring: new KeyRing(previousSecret, sealing.cost, limits) },
   );
   return { records, queries: new KeyQueries(records, answers, gate) };
 }

@@ -36,6 +36,12 @@ export interface OpenedFrolk {
 
 export type Account = LegacyAccount;
 
+/** The secret before the current one, and the keys derived under it, while users sealed under it remain. */
+export interface PreviousSealing {
+  secret: ServerSecret;
+  ring: KeyRing;
+}
+
 export interface RecordsLog {
   warn(fields: Record<string, unknown>, message: string): void;
   info(fields: Record<string, unknown>, message: string): void;
@@ -57,6 +63,9 @@ const MEMBER_BATCH = 500;
 export class SealedRecords {
   private legacyUsers: number;
   private readonly checkedForLegacy = new Set<string>();
+  private readonly checkedForPrevious = new Set<string>();
+  /** Whether users sealed under the previous secret may remain; false once this process has seen none left. */
+  private previousUsersLeft = true;
 
   constructor(
     private readonly storage: Storage,
@@ -67,26 +76,59 @@ export class SealedRecords {
     private readonly writes: WriteQueue,
     /** Answers made from the records; a write here drops the key's at once, a write elsewhere at its next read. */
     private readonly answers: AnswerCache,
+    /** Set while users sealed under the previous secret remain. */
+    private readonly previous?: PreviousSealing,
   ) {
     this.legacyUsers = legacyUsers;
   }
 
   /**
    * The keys of `userKey`. While users of the first, unsealed version remain, the first request that brings one
-   * of their keys seals their rows.
+   * of their keys seals their rows; while users sealed under the previous secret remain, it seals theirs again
+   * under the current one.
    */
   async keys(userKey: string, mayDerive?: () => boolean): Promise<UserKeys> {
     const keys = await this.ring.keysFor(userKey, mayDerive);
     if (this.legacyUsers > 0 && !this.checkedForLegacy.has(keys.lookup)) {
-      const legacyLookup = keyedLegacyLookup(legacyKeyHash(userKey), this.secret);
-      if (await this.storage.carryOver(legacyLookup, keys.lookup, this.sealer(keys))) {
-        this.legacyUsers--;
-        this.log.info({ unsealedUsers: this.legacyUsers }, "sealed a first-version user's records");
+      for (const secret of [this.secret, this.previous?.secret]) {
+        if (secret === undefined) continue;
+        const legacyLookup = keyedLegacyLookup(legacyKeyHash(userKey), secret);
+        if (await this.storage.carryOver(legacyLookup, keys.lookup, this.sealer(keys))) {
+          this.legacyUsers--;
+          this.log.info({ unsealedUsers: this.legacyUsers }, "sealed a first-version user's records");
+          break;
+        }
       }
       if (this.checkedForLegacy.size > 100_000) this.checkedForLegacy.clear();
       this.checkedForLegacy.add(keys.lookup);
     }
+    if (this.previous !== undefined && this.previousUsersLeft && !this.checkedForPrevious.has(keys.lookup)) {
+      await this.carryOverFromPrevious(this.previous, userKey, keys);
+      if (this.checkedForPrevious.size > 100_000) this.checkedForPrevious.clear();
+      this.checkedForPrevious.add(keys.lookup);
+    }
     return keys;
+  }
+
+  /**
+   * Seals a user's records again under the current secret, in one transaction (a move from the lookup under the
+   * previous secret to the current one): a stop half-way leaves them whole under one or the other.
+   */
+  private async carryOverFromPrevious(previous: PreviousSealing, userKey: string, keys: UserKeys): Promise<void> {
+    const old = await previous.ring.keysFor(userKey);
+    const box = await this.storage.sealedAccount(old.lookup);
+    if (box === undefined) return;
+    const plain = open(old.sealKey, box, accountData(old.lookup));
+    if (plain === null) {
+      this.damaged('account');
+      return;
+    }
+    const account = JSON.parse(plain.toString('utf8')) as Account;
+    if ((await this.move(old, keys, account)) !== 'moved') return;
+    previous.ring.forget(userKey);
+    const remaining = await this.storage.accountsUnderPreviousSecret();
+    if (remaining === 0) this.previousUsersLeft = false;
+    this.log.info({ usersUnderPreviousSecret: remaining }, "sealed a user's records again under the current secret");
   }
 
   /** Replaces the account of a key that is registered; false (and nothing stored) for one that is not. */
@@ -206,7 +248,7 @@ export class SealedRecords {
     };
   }
 
-  private damaged(part: 'members' | 'photo'): void {
+  private damaged(part: 'account' | 'members' | 'photo'): void {
     this.log.warn({ damaged: part }, 'a sealed row did not open and was skipped');
   }
 }

@@ -51,6 +51,13 @@ export type KeyWrite =
  */
 export type WriteOutcome = 'done' | 'unknown' | 'quota';
 
+/** What an attempt to start a change of secret came to. */
+export type RotationStart = 'begun' | 'other' | 'unfinished';
+
+/** Names of the values kept beside the data. */
+export const SECRET_CHECK = 'secret-check';
+export const PREVIOUS_SECRET_CHECK = 'previous-secret-check';
+
 /** What a move of a key's records to another key came to. */
 export type MoveResult = 'moved' | 'unknown' | 'taken';
 
@@ -121,6 +128,20 @@ export interface Storage {
     account: Buffer,
     reseal: (frolk: FrolkBoxes) => Omit<FrolkBoxes, 'id'> | null,
   ): Promise<MoveResult>;
+  /**
+   * Starts a change of secret, in one transaction: when the stored check value is `previousCheck`, every account
+   * is marked as sealed under the previous secret and `check` becomes the stored one. 'other' when the stored
+   * check is not `previousCheck`, 'unfinished' when accounts of an earlier change are still marked.
+   */
+  beginRotation(previousCheck: string, check: string): Promise<RotationStart>;
+  /** Accounts still marked as sealed under the previous secret. */
+  accountsUnderPreviousSecret(): Promise<number>;
+  /** The sealed account of the lookup, or undefined when it is not registered. */
+  sealedAccount(lookup: string): Promise<Buffer | undefined>;
+  /** A value the service keeps beside the data (never a record), or undefined. */
+  serviceValue(name: string): Promise<string | undefined>;
+  /** Stores, or with undefined removes, a value kept beside the data. */
+  setServiceValue(name: string, value: string | undefined): Promise<void>;
   /** Removes the account and every frolk of the lookup, and what the engine keeps of them in free space. */
   eraseAccount(lookup: string): Promise<void>;
   close(): Promise<void>;

@@ -167,4 +167,11 @@ export const migrations: readonly Migration[] = [
                         FROM sealed_frolks WHERE owner = lookup);
     `,
   },
+  {
+    version: 5,
+    name: 'accounts sealed under the previous secret',
+    // Marked when a new secret takes over; a user's mark goes with their rows as they are sealed again.
+    sqlite: `ALTER TABLE sealed_accounts ADD COLUMN under_previous_secret INTEGER NOT NULL DEFAULT 0;`,
+    postgres: `ALTER TABLE sealed_accounts ADD COLUMN under_previous_secret boolean NOT NULL DEFAULT false;`,
+  },
 ];

@@ -6,6 +6,7 @@ import type {
   KeyWrite,
   MoveResult,
   Quota,
+  RotationStart,
   Sealer,
   Storage,
   StoredMembers,
@@ -20,6 +21,12 @@ import {
   keyFirstVersionLookups,
 } from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
+import {
+  accountsUnderPrevious,
+  beginPostgresRotation,
+  postgresServiceValue,
+  setPostgresServiceValue,
+} from './postgres-rotation.js';
 import { applyKeyWrite, lockAccount, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
 
@@ -293,6 +300,32 @@ class PostgresStorage implements Storage {
       await recountKey(client, to);
       return 'moved';
     });
+  }
+
+  async beginRotation(previousCheck: string, check: string): Promise<RotationStart> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SECRET_LOCK]);
+      return beginPostgresRotation(client, previousCheck, check);
+    });
+  }
+
+  async accountsUnderPreviousSecret(): Promise<number> {
+    return accountsUnderPrevious(this.pool);
+  }
+
+  async sealedAccount(lookup: string): Promise<Buffer | undefined> {
+    const result = await this.pool.query<{ account: Buffer }>('SELECT account FROM sealed_accounts WHERE lookup = $1', [
+      lookup,
+    ]);
+    return result.rows[0]?.account;
+  }
+
+  async serviceValue(name: string): Promise<string | undefined> {
+    return postgresServiceValue(this.pool, name);
+  }
+
+  async setServiceValue(name: string, value: string | undefined): Promise<void> {
+    await setPostgresServiceValue(this.pool, name, value);
   }
 
   async eraseAccount(lookup: string): Promise<void> {

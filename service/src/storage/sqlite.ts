@@ -6,6 +6,7 @@ import type {
   KeyWrite,
   MoveResult,
   Quota,
+  RotationStart,
   Sealer,
   Storage,
   StoredMembers,
@@ -14,6 +15,7 @@ import type {
 import { guardStorage } from './faults.js';
 import { migrations } from './migrations.js';
 import { CARRY_BATCH, sqliteFirstVersion } from './sqlite-first-version.js';
+import { sqliteRotation } from './sqlite-rotation.js';
 import { sqliteKeyWrites } from './sqlite-writes.js';
 import { firstVersion } from './versions.js';
 import { SQLITE_LOCK_STEP_MS, sqliteGuard } from './sqlite-guard.js';
@@ -103,8 +105,10 @@ class SqliteStorage implements Storage {
   private readonly firstVersionRows;
   private readonly moveAccountOnce;
   private readonly eraseAccountOnce;
+  private readonly rotation;
 
   constructor(private readonly db: Database.Database) {
+    this.rotation = sqliteRotation(db);
     this.readMeta = db.prepare<[string], string>('SELECT value FROM service_meta WHERE name = ?').pluck();
     this.writeMeta = db.prepare<[string, string]>('INSERT INTO service_meta (name, value) VALUES (?, ?)');
     this.selectMembers = db.prepare<[string, number, number], StoredMembers>(
@@ -252,6 +256,26 @@ class SqliteStorage implements Storage {
     const result = this.moveAccountOnce.immediate(from, to, account, reseal);
     if (result === 'moved') this.scrub();
     return result;
+  }
+
+  async beginRotation(previousCheck: string, check: string): Promise<RotationStart> {
+    return this.rotation.beginRotation(previousCheck, check);
+  }
+
+  async accountsUnderPreviousSecret(): Promise<number> {
+    return this.rotation.accountsUnderPreviousSecret();
+  }
+
+  async sealedAccount(lookup: string): Promise<Buffer | undefined> {
+    return this.rotation.sealedAccount(lookup);
+  }
+
+  async serviceValue(name: string): Promise<string | undefined> {
+    return this.rotation.serviceValue(name);
+  }
+
+  async setServiceValue(name: string, value: string | undefined): Promise<void> {
+    this.rotation.setServiceValue(name, value);
   }
 
   async eraseAccount(lookup: string): Promise<void> {
