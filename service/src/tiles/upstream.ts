@@ -1,3 +1,5 @@
+import http, { type IncomingHttpHeaders } from 'node:http';
+import https from 'node:https';
 import { tileType, type TileType } from './tile-image.js';
 
 /** Where one tile comes from: the template with its placeholders filled. The key is never logged or echoed. */
@@ -61,45 +63,50 @@ export type UpstreamAnswer = { image: Buffer; type: TileType; lifetimeMs: number
  * could point anywhere the service can reach), at most MAX_TILE_BYTES read, and a PNG or JPEG by its first
  * bytes. `signal` ends a hung or slow upstream; what was read until then is let go.
  */
-export async function fetchUpstreamTile(
+export function fetchUpstreamTile(
   url: string,
   userAgent: string,
   signal: AbortSignal,
   now: number,
 ): Promise<UpstreamAnswer> {
-  const response = await fetch(url, {
-    headers: { 'user-agent': userAgent, accept: 'image/png,image/jpeg' },
-    signal,
-    redirect: 'manual',
+  return new Promise((resolve, reject) => {
+    const get = url.startsWith('https:') ? https.get : http.get;
+    const request = get(url, { headers: { 'user-agent': userAgent, accept: 'image/png,image/jpeg' }, signal });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const refuse = () => {
+        response.destroy();
+        resolve({ failure: 'unavailable' });
+      };
+      const declared = Number(response.headers['content-length'] ?? '0');
+      if (response.statusCode !== 200 || !(declared <= MAX_TILE_BYTES)) return refuse();
+      const chunks: Buffer[] = [];
+      let length = 0;
+      response.on('data', (chunk: Buffer) => {
+        length += chunk.length;
+        // Past the cap the rest is not read: the connection goes, and what was read with it.
+        if (length > MAX_TILE_BYTES) {
+          chunks.length = 0;
+          return refuse();
+        }
+        chunks.push(chunk);
+      });
+      response.on('error', reject);
+      response.on('end', () => {
+        const image = Buffer.concat(chunks, length);
+        const type = tileType(image);
+        if (type === undefined) return resolve({ failure: 'unavailable' });
+        resolve({ image, type, lifetimeMs: upstreamLifetimeMs(lifetimeHeaders(response.headers), now) });
+      });
+    });
   });
-  const declared = Number(response.headers.get('content-length') ?? '0');
-  if (response.status !== 200 || response.body === null || !(declared <= MAX_TILE_BYTES)) {
-    await response.body?.cancel().catch(() => undefined);
-    return { failure: 'unavailable' };
-  }
-  const image = await readAtMost(response.body, MAX_TILE_BYTES);
-  const type = image === undefined ? undefined : tileType(image);
-  if (image === undefined || type === undefined) return { failure: 'unavailable' };
-  return { image, type, lifetimeMs: upstreamLifetimeMs(response.headers, now) };
 }
 
-/** The whole body if it is at most `limit` bytes; past that the rest is not read and the body is cancelled. */
-async function readAtMost(body: ReadableStream<Uint8Array>, limit: number): Promise<Buffer | undefined> {
-  const reader = body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return Buffer.concat(chunks, length);
-      length += value.byteLength;
-      if (length > limit) {
-        await reader.cancel().catch(() => undefined);
-        return undefined;
-      }
-      chunks.push(value);
-    }
-  } finally {
-    reader.releaseLock();
+function lifetimeHeaders(headers: IncomingHttpHeaders): Headers {
+  const kept = new Headers();
+  for (const name of ['cache-control', 'expires']) {
+    const value = headers[name];
+    if (typeof value === 'string') kept.set(name, value);
   }
+  return kept;
 }
