@@ -69,14 +69,13 @@ class FakeUpstream {
   }
 
   private answer(zoom: number, path: string, response: ServerResponse): void {
-    const png = (bytes: number, cacheControl = 'max-age=600'): void => {
-      response
-        .writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': cacheControl })
-        .end(pngOf(bytes, path));
+    const png = (bytes: number, type = 'image/png'): void => {
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'max-age=600' }).end(pngOf(bytes, path));
     };
     switch (zoom) {
       case 1:
-        return png(2000);
+        // Called something else: the service goes by the bytes.
+        return png(2000, 'application/octet-stream');
       case 3:
         response.writeHead(302, { location: `${this.redirectTo}${path}` }).end();
         return;
@@ -193,11 +192,14 @@ function start(workers: number, env: Record<string, string> = {}): Promise<Servi
   });
 }
 
-/** The tiles kept on disk, by name, and their bytes. */
+/** The tiles kept on disk, by name, and the bytes of everything in the cache folder. */
 function keptTiles(): { names: string[]; bytes: number } {
   const tiles = join(folder, 'tiles');
-  const names = readdirSync(tiles).filter((name) => name.endsWith('.tile'));
-  return { names, bytes: names.reduce((sum, name) => sum + statSync(join(tiles, name)).size, 0) };
+  const all = readdirSync(tiles);
+  return {
+    names: all.filter((name) => name.endsWith('.tile')),
+    bytes: all.reduce((sum, name) => sum + statSync(join(tiles, name)).size, 0),
+  };
 }
 
 describe('the tile upstream is not trusted', () => {
