@@ -88,7 +88,8 @@ export class TileProxy {
       const url = tileUrl(this.options.template, this.options.mapKey, address);
       const fetched = await fetchUpstreamTile(url, this.options.userAgent, deadline, this.now());
       if ('failure' in fetched) return fetched;
-      await this.cache.put(name, { ...fetched, expires: this.now() + fetched.lifetimeMs });
+      // A tile that cannot be kept (a full disk) is still the answer.
+      await this.cache.put(name, { ...fetched, expires: this.now() + fetched.lifetimeMs }).catch(() => undefined);
       return { image: fetched.image, type: fetched.type };
     } catch {
       return { failure: deadline.aborted ? 'timeout' : 'unavailable' };
