@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TileProxy, type TileProxyOptions } from '../src/tiles/tile-proxy.js';
-import { tileAddress, upstreamLifetimeMs } from '../src/tiles/upstream.js';
+import { MAX_TILE_BYTES, tileAddress, upstreamLifetimeMs } from '../src/tiles/upstream.js';
 import { testApp, testTiles } from './support/app.js';
 import { createSqliteDatabase } from './support/databases.js';
 
@@ -15,7 +15,9 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 /** A stand-in tile server on loopback: answers each tile with its own bytes, or fails, or never answers. */
 let upstream: Server;
 let base = '';
-let mode: 'ok' | 'jpeg' | 'fail' | 'hang' | 'slow' = 'ok';
+let mode: 'ok' | 'jpeg' | 'fail' | 'hang' | 'slow' | 'sized' = 'ok';
+/** In 'sized' mode: the body's bytes, and whether it says its length. */
+let sized = { bytes: 0, declared: true };
 const cacheControl = 'max-age=600';
 const seen: IncomingMessage[] = [];
 
@@ -25,6 +27,15 @@ beforeAll(async () => {
     if (mode === 'hang') return;
     if (mode === 'fail') {
       response.writeHead(503).end('busy');
+      return;
+    }
+    if (mode === 'sized') {
+      const body = Buffer.alloc(sized.bytes, 7);
+      PNG.copy(body);
+      response.writeHead(200, sized.declared ? { 'content-length': String(body.length) } : {});
+      // In two writes, so that an undeclared length goes chunked.
+      response.write(body.subarray(0, 1000));
+      response.end(body.subarray(1000));
       return;
     }
     // Called whatever the server likes: the bytes decide.
@@ -123,6 +134,18 @@ describe('tile proxy', () => {
     writeFileSync(join(cacheDir, '.6-1-1.lock'), String(ended));
     expect(bytes(await proxy({ cacheDir }).tile({ z: 6, x: 1, y: 1 }))).toBe('png of /6/1/1.png?key=k%26y');
     expect(seen).toHaveLength(1);
+  });
+
+  test.each([
+    { bytes: MAX_TILE_BYTES, declared: true, kept: true },
+    { bytes: MAX_TILE_BYTES, declared: false, kept: true },
+    { bytes: MAX_TILE_BYTES + 1, declared: true, kept: false },
+    { bytes: MAX_TILE_BYTES + 1, declared: false, kept: false },
+  ])('a tile of $bytes bytes (length declared: $declared) is taken: $kept', async ({ bytes, declared, kept }) => {
+    mode = 'sized';
+    sized = { bytes, declared };
+    const answer = await proxy({ cacheBytes: 4 * MAX_TILE_BYTES, timeoutMs: 2000 }).tile({ z: 4, x: 4, y: 4 });
+    expect('image' in answer ? answer.image.length : answer.failure).toBe(kept ? bytes : 'unavailable');
   });
 
   test('asks again once the upstream lifetime is over, and keeps serving the old tile while the upstream fails', async () => {
