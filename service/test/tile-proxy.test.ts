@@ -1,17 +1,23 @@
+import { spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { TileProxy, type TileProxyOptions } from '../src/tiles/tile-proxy.js';
-import { tileAddress, upstreamLifetimeMs } from '../src/tiles/upstream.js';
+import { MAX_TILE_BYTES, tileAddress, upstreamLifetimeMs } from '../src/tiles/upstream.js';
 import { testApp, testTiles } from './support/app.js';
 import { createSqliteDatabase } from './support/databases.js';
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
 /** A stand-in tile server on loopback: answers each tile with its own bytes, or fails, or never answers. */
 let upstream: Server;
 let base = '';
-let mode: 'ok' | 'fail' | 'hang' = 'ok';
+let mode: 'ok' | 'jpeg' | 'fail' | 'hang' | 'slow' | 'sized' = 'ok';
+/** In 'sized' mode: the body's bytes, and whether it says its length. */
+let sized = { bytes: 0, declared: true };
 const cacheControl = 'max-age=600';
 const seen: IncomingMessage[] = [];
 
@@ -23,41 +29,65 @@ beforeAll(async () => {
       response.writeHead(503).end('busy');
       return;
     }
-    response.writeHead(200, { 'content-type': 'image/png', 'cache-control': cacheControl });
-    response.end(Buffer.from(`png of ${request.url}`));
+    if (mode === 'sized') {
+      const body = Buffer.alloc(sized.bytes, 7);
+      PNG.copy(body);
+      response.writeHead(200, sized.declared ? { 'content-length': String(body.length) } : {});
+      // In two writes, so that an undeclared length goes chunked.
+      response.write(body.subarray(0, 1000));
+      response.end(body.subarray(1000));
+      return;
+    }
+    // Called whatever the server likes: the bytes decide.
+    response.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': cacheControl });
+    const image = Buffer.concat([mode === 'jpeg' ? JPEG : PNG, Buffer.from(`png of ${request.url}`)]);
+    if (mode === 'slow') setTimeout(() => response.end(image), 200);
+    else response.end(image);
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   const address = upstream.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
 });
-// Every cache folder a test made, removed at the end.
-const cacheDirs: string[] = [];
-const newCacheDir = () => {
-  const folder = mkdtempSync(join(tmpdir(), 'frolk-tiles-'));
-  cacheDirs.push(folder);
-  return folder;
-};
 afterAll(() => {
   upstream.closeAllConnections();
   upstream.close();
-  for (const folder of cacheDirs) rmSync(folder, { recursive: true, force: true });
 });
 
+const made: { folder: string; proxies: TileProxy[] }[] = [];
+afterEach(async () => {
+  for (const { folder, proxies } of made.splice(0)) {
+    await Promise.all(proxies.map((each) => each.idle()));
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+function cacheFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'frolk-tiles-'));
+  made.push({ folder, proxies: [] });
+  return folder;
+}
+
 function proxy(overrides: Partial<TileProxyOptions> = {}): TileProxy {
-  return new TileProxy({
+  const cacheDir = overrides.cacheDir ?? cacheFolder();
+  const tiles = new TileProxy({
     template: `${base}/{z}/{x}/{y}.png?key={key}`,
     mapKey: 'k&y',
-    cacheDir: newCacheDir(),
+    cacheDir,
     cacheBytes: 1024 * 1024,
     timeoutMs: 300,
     maxUpstream: 4,
     userAgent: 'Frolk tile proxy (test)',
     ...overrides,
   });
+  made.find((entry) => entry.folder === cacheDir)?.proxies.push(tiles);
+  return tiles;
 }
 
+/** The tile's text after its signature, or why there is none. */
 const bytes = (answer: Awaited<ReturnType<TileProxy['tile']>>) =>
-  'png' in answer ? answer.png.toString() : answer.failure;
+  'image' in answer
+    ? answer.image.subarray(answer.type === 'image/png' ? PNG.length : JPEG.length).toString()
+    : answer.failure;
 
 describe('tile proxy', () => {
   test('fetches a tile once with an honest user agent and the key, then serves it from disk', async () => {
@@ -70,6 +100,52 @@ describe('tile proxy', () => {
     expect(bytes(await tiles.tile({ z: 3, x: 2, y: 1 }))).toBe(bytes(one));
     expect(seen).toHaveLength(1);
     expect(seen[0]!.headers['user-agent']).toBe('Frolk tile proxy (test)');
+  });
+
+  test('a tile is typed by its first bytes, not by what the upstream called it', async () => {
+    seen.length = 0;
+    const tiles = proxy();
+    mode = 'jpeg';
+    const jpeg = await tiles.tile({ z: 1, x: 1, y: 1 });
+    mode = 'ok';
+    const png = await tiles.tile({ z: 1, x: 0, y: 1 });
+    expect(['type' in jpeg && jpeg.type, 'type' in png && png.type]).toEqual(['image/jpeg', 'image/png']);
+    // And so it is when read back from disk by another process.
+    const again = await proxy({ cacheDir: made.at(-1)!.folder }).tile({ z: 1, x: 1, y: 1 });
+    expect('type' in again && again.type).toBe('image/jpeg');
+    expect(seen).toHaveLength(2);
+  });
+
+  test('two proxies on one folder, as two workers are, fetch a tile asked of both at once only once', async () => {
+    mode = 'slow';
+    seen.length = 0;
+    const cacheDir = cacheFolder();
+    const [first, second] = [proxy({ cacheDir, timeoutMs: 2000 }), proxy({ cacheDir, timeoutMs: 2000 })];
+    const answers = await Promise.all([first.tile({ z: 5, x: 1, y: 2 }), second.tile({ z: 5, x: 1, y: 2 })]);
+    expect(answers.map(bytes)).toEqual(['png of /5/1/2.png?key=k%26y', 'png of /5/1/2.png?key=k%26y']);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('a fetch lock left by a process that died does not hold the tile back', async () => {
+    mode = 'ok';
+    seen.length = 0;
+    const cacheDir = cacheFolder();
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid;
+    writeFileSync(join(cacheDir, '.6-1-1.lock'), String(ended));
+    expect(bytes(await proxy({ cacheDir }).tile({ z: 6, x: 1, y: 1 }))).toBe('png of /6/1/1.png?key=k%26y');
+    expect(seen).toHaveLength(1);
+  });
+
+  test.each([
+    { bytes: MAX_TILE_BYTES, declared: true, kept: true },
+    { bytes: MAX_TILE_BYTES, declared: false, kept: true },
+    { bytes: MAX_TILE_BYTES + 1, declared: true, kept: false },
+    { bytes: MAX_TILE_BYTES + 1, declared: false, kept: false },
+  ])('a tile of $bytes bytes (length declared: $declared) is taken: $kept', async ({ bytes, declared, kept }) => {
+    mode = 'sized';
+    sized = { bytes, declared };
+    const answer = await proxy({ cacheBytes: 4 * MAX_TILE_BYTES, timeoutMs: 2000 }).tile({ z: 4, x: 4, y: 4 });
+    expect('image' in answer ? answer.image.length : answer.failure).toBe(kept ? bytes : 'unavailable');
   });
 
   test('asks again once the upstream lifetime is over, and keeps serving the old tile while the upstream fails', async () => {
@@ -99,17 +175,29 @@ describe('tile proxy', () => {
 
   test('keeps the disk cache within its cap, the least recently used tiles going first', async () => {
     mode = 'ok';
-    const cacheDir = newCacheDir();
-    const tiles = proxy({ cacheDir, cacheBytes: 90 });
+    const cacheDir = cacheFolder();
+    // Each tile is 47 bytes on disk: the cap holds three, and a trim leaves at most 144.
+    const tiles = proxy({ cacheDir, cacheBytes: 160 });
     for (const x of [0, 1, 2]) await tiles.tile({ z: 2, x, y: 0 });
     await tiles.tile({ z: 2, x: 0, y: 0 });
     await tiles.tile({ z: 2, x: 3, y: 0 });
-    const kept = readdirSync(cacheDir).map((name) => name.split('.')[0]);
-    expect(kept.sort()).toEqual(['2-0-0', '2-2-0', '2-3-0']);
+    const kept = readdirSync(cacheDir).filter((name) => name.endsWith('.tile'));
+    expect(kept.sort()).toEqual(['2-0-0.tile', '2-2-0.tile', '2-3-0.tile']);
     // A new proxy on the same folder finds what is there.
     seen.length = 0;
-    await proxy({ cacheDir, cacheBytes: 90 }).tile({ z: 2, x: 3, y: 0 });
+    await proxy({ cacheDir, cacheBytes: 160 }).tile({ z: 2, x: 3, y: 0 });
     expect(seen).toHaveLength(0);
+  });
+
+  test('tiles kept unchecked by an earlier version are removed at start, never served', async () => {
+    mode = 'ok';
+    seen.length = 0;
+    const cacheDir = cacheFolder();
+    writeFileSync(join(cacheDir, `7-1-1.${Date.now() + 86_400_000}.png`), '<html>not a tile</html>');
+    const tiles = proxy({ cacheDir });
+    expect(bytes(await tiles.tile({ z: 7, x: 1, y: 1 }))).toBe('png of /7/1/1.png?key=k%26y');
+    await tiles.idle();
+    expect(readdirSync(cacheDir).filter((name) => name.startsWith('7-1-1'))).toEqual(['7-1-1.tile']);
   });
 });
 
@@ -131,7 +219,9 @@ describe('tile addresses and lifetimes', () => {
     { headers: { 'cache-control': 's-maxage=7200, max-age=60' }, hours: 2 },
     { headers: { 'cache-control': 'no-cache' }, hours: 168 },
     { headers: { 'cache-control': 'max-age=0' }, hours: 1 },
+    { headers: { 'cache-control': 'max-age=31536000, immutable' }, hours: 168 },
     { headers: { expires: new Date(10 * 3_600_000).toUTCString() }, hours: 10 },
+    { headers: { expires: new Date(400 * 86_400_000).toUTCString() }, hours: 168 },
     { headers: {}, hours: 168 },
   ])('keeps a tile for $hours h with $headers', ({ headers, hours }) => {
     expect(upstreamLifetimeMs(new Headers(headers), 0)).toBe(hours * 3_600_000);
@@ -148,7 +238,7 @@ describe('the tile route', () => {
       expect(tile.statusCode).toBe(200);
       expect(tile.headers['content-type']).toBe('image/png');
       expect(tile.headers['cache-control']).toBe('public, max-age=604800');
-      expect(tile.body).toBe('png of /4/3/2.png');
+      expect(tile.rawPayload).toEqual(Buffer.concat([PNG, Buffer.from('png of /4/3/2.png')]));
       for (const url of ['/tiles/4/16/2.png', '/tiles/x/1/2.png', '/tiles/25/0/0.png']) {
         const refused = await app.inject({ method: 'GET', url });
         expect(refused.statusCode, url).toBe(404);

@@ -27,6 +27,8 @@ export async function tileRoutes(
       const status = answer.failure === 'timeout' ? 504 : 502;
       return reply.code(status).type('application/json').send('{"error":"tile unavailable"}');
     }
-    return reply.header('cache-control', TILE_CACHE_CONTROL).type('image/png').send(answer.png);
+    // Our own type, from the tile's first bytes: never what the upstream called it.
+    return reply.header('cache-control', TILE_CACHE_CONTROL).type(answer.type).send(answer.image);
   });
+  app.addHook('onClose', () => proxy.idle());
 }

@@ -1,5 +1,6 @@
-import { TileCache } from './tile-cache.js';
-import { tileUrl, upstreamLifetimeMs, type TileAddress } from './upstream.js';
+import { TileCache, type CachedTile } from './tile-cache.js';
+import type { TileType } from './tile-image.js';
+import { fetchUpstreamTile, tileUrl, type TileAddress } from './upstream.js';
 
 export interface TileProxyOptions {
   template: string;
@@ -14,14 +15,12 @@ export interface TileProxyOptions {
   now?: () => number;
 }
 
-export type TileAnswer = { png: Buffer } | { failure: 'unavailable' | 'timeout' };
-
-const MAX_TILE_BYTES = 1024 * 1024;
+export type TileAnswer = { image: Buffer; type: TileType } | { failure: 'unavailable' | 'timeout' };
 
 /**
- * Map tiles fetched on the phone's behalf, so that the phone talks to no one but its own service: fetched once,
- * kept on disk for as long as the upstream allows, and shared by every user. A stale tile is served while the
- * upstream fails.
+ * Map tiles fetched on the phone's behalf, so that the phone talks to no one but its own service: fetched once
+ * by one process of the service for all of them (a lock file per tile), kept on disk for as long as the
+ * upstream allows (within a week), and shared by every user. A stale tile is served while the upstream fails.
  */
 export class TileProxy {
   private readonly cache: TileCache;
@@ -37,43 +36,61 @@ export class TileProxy {
 
   tile(address: TileAddress): Promise<TileAnswer> {
     const name = `${address.z}-${address.x}-${address.y}`;
-    const cached = this.cache.get(name);
-    if (cached !== undefined && cached.expires > this.now()) return Promise.resolve({ png: cached.png });
-    let fetching = this.inFlight.get(name);
-    if (fetching === undefined) {
-      fetching = this.fetchTile(name, address).then((answer) =>
-        'failure' in answer && cached !== undefined ? { png: cached.png } : answer,
-      );
-      fetching.finally(() => this.inFlight.delete(name)).catch(() => undefined);
-      this.inFlight.set(name, fetching);
+    let answer = this.inFlight.get(name);
+    if (answer === undefined) {
+      answer = this.lookUp(name, address);
+      this.inFlight.set(name, answer);
+      answer.finally(() => this.inFlight.delete(name)).catch(() => undefined);
     }
-    return fetching;
+    return answer;
   }
 
-  private async fetchTile(name: string, address: TileAddress): Promise<TileAnswer> {
+  /** Settles once every tile asked for is answered and kept, so that the folder may go. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
+    await this.cache.settled();
+  }
+
+  private async lookUp(name: string, address: TileAddress): Promise<TileAnswer> {
+    const cached = await this.cache.get(name);
+    if (cached !== undefined && cached.expires > this.now()) return served(cached);
     const deadline = AbortSignal.timeout(this.options.timeoutMs);
+    // A holder is given the time of one fetch and its keeping; one older has hung or died.
+    const lock = this.cache.fetchLock(name, this.options.timeoutMs * 2 + 10_000);
+    let answer: TileAnswer;
+    const { taken, waited } = await lock.take(deadline).catch(() => ({ taken: undefined, waited: false }));
+    if (waited) {
+      // Another process fetched it meanwhile: what it kept is the answer, and a failure is not tried again.
+      if (taken === true) await lock.release();
+      const kept = await this.cache.get(name);
+      if (kept !== undefined && kept.expires > this.now()) return served(kept);
+      answer = { failure: taken === true ? 'unavailable' : 'timeout' };
+    } else if (taken === false) {
+      answer = { failure: 'timeout' };
+    } else {
+      // Without a lock file (the folder unwritable), this process fetches for itself alone.
+      try {
+        answer = await this.fetchTile(name, address, deadline);
+      } finally {
+        if (taken === true) await lock.release();
+      }
+    }
+    return 'failure' in answer && cached !== undefined ? served(cached) : answer;
+  }
+
+  private async fetchTile(name: string, address: TileAddress, deadline: AbortSignal): Promise<TileAnswer> {
     try {
       await this.slot(deadline);
     } catch {
       return { failure: 'timeout' };
     }
     try {
-      const response = await fetch(tileUrl(this.options.template, this.options.mapKey, address), {
-        headers: { 'user-agent': this.options.userAgent, accept: 'image/png,image/*' },
-        signal: deadline,
-        redirect: 'follow',
-      });
-      const type = response.headers.get('content-type') ?? '';
-      const length = Number(response.headers.get('content-length') ?? '0');
-      if (!response.ok || !type.startsWith('image/') || length > MAX_TILE_BYTES) {
-        await response.body?.cancel();
-        return { failure: 'unavailable' };
-      }
-      const png = Buffer.from(await response.arrayBuffer());
-      if (png.length === 0 || png.length > MAX_TILE_BYTES) return { failure: 'unavailable' };
-      const fetchedAt = this.now();
-      this.cache.put(name, { png, expires: fetchedAt + upstreamLifetimeMs(response.headers, fetchedAt) });
-      return { png };
+      const url = tileUrl(this.options.template, this.options.mapKey, address);
+      const fetched = await fetchUpstreamTile(url, this.options.userAgent, deadline, this.now());
+      if ('failure' in fetched) return fetched;
+      // A tile that cannot be kept (a full disk) is still the answer.
+      await this.cache.put(name, { ...fetched, expires: this.now() + fetched.lifetimeMs }).catch(() => undefined);
+      return { image: fetched.image, type: fetched.type };
     } catch {
       return { failure: deadline.aborted ? 'timeout' : 'unavailable' };
     } finally {
@@ -106,4 +123,8 @@ export class TileProxy {
     this.running--;
     this.waiting.shift()?.();
   }
+}
+
+function served({ image, type }: CachedTile): TileAnswer {
+  return { image, type };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { API_PATH } from '@frolk/protocol';
@@ -19,12 +19,17 @@ export const TEST_SEALING: SealingSettings = {
   newKeysPerWindow: 0,
 };
 
+/** Tile cache folders made here, each removed when the app that uses it closes. */
+const madeTileFolders = new Set<string>();
+
 /** Tiles from a server that is not there, unless a test starts a stand-in. */
 export function testTiles(overrides: Partial<TileSettings> = {}): TileSettings {
+  const cacheDir = overrides.cacheDir ?? mkdtempSync(join(tmpdir(), 'frolk-test-tiles-'));
+  if (overrides.cacheDir === undefined) madeTileFolders.add(cacheDir);
   return {
     template: 'http://127.0.0.1:9/{z}/{x}/{y}.png',
     mapKey: '',
-    cacheDir: mkdtempSync(join(tmpdir(), 'frolk-test-tiles-')),
+    cacheDir,
     cacheBytes: 1024 * 1024,
     timeoutMs: 1000,
     userAgent: 'Frolk test',
@@ -32,21 +37,35 @@ export function testTiles(overrides: Partial<TileSettings> = {}): TileSettings {
   };
 }
 
-/** The service with the start defaults, quiet, with no app folder unless a test gives one. */
-export function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({
-    storage,
-    appDir: join(tmpdir(), 'frolk-no-app-here'),
-    bodyLimit: 1024 * 1024,
-    rateLimit: { max: 600, windowMs: 60_000 },
-    corsOrigins: [],
-    tiles: testTiles(),
-    sealing: TEST_SEALING,
-    trustProxy: false,
-    logLevel: 'silent',
-    now: () => new Date('2024-06-01T12:00:00Z'),
-    ...overrides,
-  });
+/**
+ * The service with the start defaults, quiet, with no app folder unless a test gives one. Closing it removes the
+ * tile cache folder that testTiles made for it.
+ */
+export async function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const tiles = overrides.tiles ?? testTiles();
+  const removeTiles = () => rmSync(tiles.cacheDir, { recursive: true, force: true, maxRetries: 3 });
+  const made = madeTileFolders.delete(tiles.cacheDir);
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      storage,
+      appDir: join(tmpdir(), 'frolk-no-app-here'),
+      bodyLimit: 1024 * 1024,
+      rateLimit: { max: 600, windowMs: 60_000 },
+      corsOrigins: [],
+      tiles,
+      sealing: TEST_SEALING,
+      trustProxy: false,
+      logLevel: 'silent',
+      now: () => new Date('2024-06-01T12:00:00Z'),
+      ...overrides,
+    });
+  } catch (error) {
+    if (made) removeTiles();
+    throw error;
+  }
+  if (made) app.addHook('onClose', removeTiles);
+  return app;
 }
 
 export interface ApiAnswer {
