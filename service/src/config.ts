@@ -253,14 +253,14 @@ function previousSecret(
     }
     if (text !== undefined) {
       return {
-        previousSecret: parseSecret(text, 'FROLK_SECRET_PREVIOUS'),
+        previousSecret: parseSecret(text, 'FROLK_SECRET_PREVIOUS', true),
         previousSecretSource: 'FROLK_SECRET_PREVIOUS',
       };
     }
     if (file === undefined) return {};
     const path = fromRepositoryRoot(file);
     return {
-      previousSecret: readSecretFile(path, 'FROLK_SECRET_PREVIOUS_FILE'),
+      previousSecret: readSecretFile(path, 'FROLK_SECRET_PREVIOUS_FILE', true),
       previousSecretSource: `FROLK_SECRET_PREVIOUS_FILE (${path})`,
     };
   } catch (error) {

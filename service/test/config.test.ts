@@ -226,7 +226,7 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(message);
   });
 
-  test('the previous secret of a change is read beside the current one', () => {
+  test('the previous secret of a change is read beside the current one, even a weak one it replaces', () => {
     const previous = 'ab'.repeat(32);
     expect(loadConfig(withSecret({ FROLK_SECRET_PREVIOUS: previous })).sealing).toMatchObject({
       previousSecret: Buffer.from(previous, 'hex'),

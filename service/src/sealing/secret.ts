@@ -40,9 +40,10 @@ function weakness(bytes: Buffer): string | undefined {
 /**
  * A secret is at least 32 random bytes, written as hexadecimal digits or as base64. Bytes that no random draw
  * would give (one byte repeated, a short block repeated, a count, few different values) are refused too. `setting`
- * names where it came from in every message; the secret itself is never repeated.
+ * names where it came from in every message; the secret itself is never repeated. A secret being retired is
+ * let through weak (`retiring`): refusing it would keep a weak secret in place, as no rotation could start.
  */
-export function parseSecret(text: string, setting: string): ServerSecret {
+export function parseSecret(text: string, setting: string, retiring = false): ServerSecret {
   const trimmed = text.trim();
   let bytes: Buffer | undefined;
   if (/^(?:[0-9a-fA-F]{2})+$/.test(trimmed)) bytes = Buffer.from(trimmed, 'hex');
@@ -52,7 +53,7 @@ export function parseSecret(text: string, setting: string): ServerSecret {
       `${setting} must hold at least ${MIN_BYTES} random bytes as hexadecimal digits or base64: ${HOW_TO_MAKE_ONE}`,
     );
   }
-  const weak = weakness(bytes);
+  const weak = retiring ? undefined : weakness(bytes);
   if (weak !== undefined) {
     throw new SecretError(`${setting} is not a random secret: it ${weak}; ${HOW_TO_MAKE_ONE}`);
   }
@@ -65,7 +66,7 @@ const octal = (mode: number) => `0${(mode & 0o777).toString(8).padStart(3, '0')}
  * Reads a secret file. One that others than its owner may read or change is refused, as whoever could read it
  * may already have it: the message says how to close it, and that a secret others have read should be replaced.
  */
-export function readSecretFile(file: string, setting: string): ServerSecret {
+export function readSecretFile(file: string, setting: string, retiring = false): ServerSecret {
   let text: string;
   try {
     // The mode is taken from the file that is read, not from its name looked up again.
@@ -86,7 +87,7 @@ export function readSecretFile(file: string, setting: string): ServerSecret {
     if (error instanceof SecretError) throw error;
     throw new SecretError(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
-  return parseSecret(text, setting);
+  return parseSecret(text, setting, retiring);
 }
 
 /**
