@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import { REQUEST_HEADERS } from '@frolk/protocol';
+import { REQUEST_HEADERS, TILE_PATH } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
@@ -126,6 +126,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       allowedHeaders: APP_REQUEST_HEADERS,
       credentials: false,
       maxAge: 600,
+    });
+    // The wrapper's map draws the tiles as images of another origin, which helmet's same-origin resource policy
+    // would keep from it.
+    const tiles = TILE_PATH.slice(0, TILE_PATH.indexOf('{'));
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith(tiles)) reply.header('cross-origin-resource-policy', 'cross-origin');
+      return payload;
     });
   }
 
