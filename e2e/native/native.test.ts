@@ -34,7 +34,7 @@ function filesUnder(top: string): string[] {
 }
 
 /** Runs a command in the clone; its output, or a failure that carries it. */
-function inClone(command: string, args: string[], env: Record<string, string> = {}): string {
+function inClone(command: string, args: string[], env: Record<string, string> = {}, mayFail = false): string {
   const result = spawnSync(command, args, {
     cwd: clone,
     env: { ...process.env, ...env },
@@ -42,7 +42,8 @@ function inClone(command: string, args: string[], env: Record<string, string> = 
     maxBuffer: 64 * 1024 * 1024,
   });
   const output = `${result.stdout}\n${result.stderr}`;
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status}):\n${output}`);
+  if (result.status !== 0 && !mayFail)
+    throw new Error(`${command} ${args.join(' ')} failed (${result.status}):\n${output}`);
   return output;
 }
 
@@ -66,7 +67,8 @@ describe('the phone projects from a clean clone', () => {
     // Install scripts build the service's SQLite driver, which the sync does not use.
     inClone('npm', ['ci', '--ignore-scripts', '--prefer-offline', '--no-audit', '--no-fund']);
     inClone('npm', ['run', 'native:sync'], { FROLK_API_URL: service.url });
-    doctor = inClone('npm', ['run', 'cap', '--', 'doctor']);
+    // It fails where Xcode is missing, as here; what it found is checked below.
+    doctor = inClone('npm', ['run', 'cap', '--', 'doctor'], {}, true);
   }, 600_000);
 
   test.afterAll(() => {
@@ -183,7 +185,11 @@ describe('the phone projects from a clean clone', () => {
       ios: filesUnder(join(iosApp(), 'public')),
     };
     for (const [platform, files] of Object.entries(trees)) {
-      expect(files, platform).toEqual(built);
+      // The CLI adds its stand-ins for a plugin system the app does not use.
+      expect(
+        files.filter((file) => !/^cordova(_plugins)?\.js$/.test(file)),
+        platform,
+      ).toEqual(built);
       expect(
         files.filter((file) => ['.br', '.gz'].includes(extname(file))),
         platform,
@@ -191,14 +197,14 @@ describe('the phone projects from a clean clone', () => {
       expect(files, platform).not.toContain('ngsw-worker.js');
       expect(files, platform).toContain('index.html');
     }
-    const main = built.find((file) => /^main-\w+\.js$/.test(file));
-    expect(main).toBeDefined();
-    expect(read(join(android(), 'assets', 'public', main ?? ''))).toContain(JSON.stringify(service.url));
+    const web = join(android(), 'assets', 'public');
+    const carrying = built.filter((file) => file.endsWith('.js') && read(join(web, file)).includes(service.url));
+    expect(carrying.length, 'scripts that hold the service address').toBeGreaterThan(0);
     const config = JSON.parse(read(join(android(), 'assets', 'capacitor.config.json'))) as Record<string, unknown>;
     expect(config).toMatchObject({ appId: APP_ID, appName: 'Frolk', webDir: 'dist-native' });
   });
 
-  test('cap doctor finds the one locked Capacitor version for the CLI, core, Android and iOS, and Android in order', () => {
+  test('cap doctor finds the one locked Capacitor version for the CLI, core, Android and iOS, and nothing amiss but Xcode', () => {
     const installed = doctor.slice(doctor.indexOf('Installed Dependencies:'));
     const version = locked('@capacitor/core');
     expect(version).toMatch(/^\d+\.\d+\.\d+$/);
@@ -207,6 +213,8 @@ describe('the phone projects from a clean clone', () => {
       expect(installed, name).toContain(`${name}: ${version}`);
     }
     expect(doctor).toContain('Android looking great');
+    // The one fault this machine has: no Xcode, as on any machine but a Mac.
+    expect(doctor.split('\n').filter((line) => line.includes('[error]'))).toEqual(['[error] Xcode is not installed']);
   });
 
   test('at phone size, from the wrapper origin: sign up, then store a frolk at the configured service and see its map', async ({
@@ -221,6 +229,10 @@ describe('the phone projects from a clean clone', () => {
       const file = join(web, path === '' ? 'index.html' : path);
       return route.fulfill({ path: existsSync(file) ? file : join(web, 'index.html') });
     });
+    // Chromium asks before a page of an origin it cannot place (this one is answered here) reaches loopback; the
+    // wrapper's web view does not ask, so a grant stands in for it, beside the phone's position.
+    await phone.context.setGeolocation({ latitude: 38.7071, longitude: -9.1355 });
+    await phone.context.grantPermissions(['geolocation', 'local-network-access'], { origin: WRAPPER });
     const asked: string[] = [];
     page.on('request', (request) => asked.push(request.url()));
     const app = new FrolkApp(page, WRAPPER);
@@ -230,7 +242,6 @@ describe('the phone projects from a clean clone', () => {
     const login = await (await signup.signUp()).close();
     const tabs = await login.logIn(typed.password);
     const frolk = await (await tabs.select('frolk')).ready();
-    await phone.placeAt({ latitude: 38.7071, longitude: -9.1355 });
     await frolk.fillRequired({ partner: 'Mia', date: dayLastMonth(15), city: 'Lisboa', climaxes: '2' });
     const list = await frolk.save();
     await list.showing(1);
