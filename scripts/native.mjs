@@ -13,7 +13,7 @@ const CLI = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 /** A node of major 22 or later: this one, or the registry's binary package kept in .cache/, fetched if missing. */
 export function nodeForCli() {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
-  const binaryPackage = `node-${process.platform}-${process.arch}`;
+  const binaryPackage = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
   const folder = join(root, '.cache', `node-${NODE_22}`);
   const binary = join(folder, 'node_modules', binaryPackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
   if (existsSync(binary)) return binary;
