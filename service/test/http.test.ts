@@ -113,7 +113,8 @@ describe('the built app and the HTTP surface', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding === 'plain' ? undefined : encoding);
-    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    // The CORS default adds Origin; neither may push the other out.
+    expect(String(response.headers['vary']).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
     expect(response.headers['content-type']).toBe(plain.headers['content-type']);
     expect(response.headers['cache-control']).toBe(plain.headers['cache-control']);
     expect(unpack[encoding](response.rawPayload).toString()).toBe(APP_FILES[file]);
@@ -243,6 +244,7 @@ describe('cross-origin requests and the rate limit', () => {
     );
     expect(response.headers['access-control-allow-credentials']).toBeUndefined();
     expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(answer.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   test('with CORS on, map tiles may be drawn by a page of another origin; the API keeps its own policy', async () => {
