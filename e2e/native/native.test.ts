@@ -200,8 +200,18 @@ describe('the phone projects from a clean clone', () => {
     const web = join(android(), 'assets', 'public');
     const carrying = built.filter((file) => file.endsWith('.js') && read(join(web, file)).includes(service.url));
     expect(carrying.length, 'scripts that hold the service address').toBeGreaterThan(0);
-    const config = JSON.parse(read(join(android(), 'assets', 'capacitor.config.json'))) as Record<string, unknown>;
-    expect(config).toMatchObject({ appId: APP_ID, appName: 'Frolk', webDir: 'dist-native' });
+    // The wrapper's settings as each project carries them: its id, and the web view under the status bar, the
+    // screens padding themselves by the safe areas.
+    for (const file of [join(android(), 'assets', 'capacitor.config.json'), join(iosApp(), 'capacitor.config.json')]) {
+      expect(JSON.parse(read(file)), file).toMatchObject({
+        appId: APP_ID,
+        appName: 'Frolk',
+        webDir: 'dist-native',
+        ios: { contentInset: 'never' },
+        plugins: { StatusBar: { overlaysWebView: true }, SystemBars: { insetsHandling: 'css' } },
+      });
+    }
+    expect(read(join(web, 'index.html'))).toContain('viewport-fit=cover');
   });
 
   test('cap doctor finds the one locked Capacitor version for the CLI, core, Android and iOS, and nothing amiss but Xcode', () => {
