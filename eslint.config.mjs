@@ -4,7 +4,20 @@ import angular from 'angular-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/.angular/**', '.tmp/**', 'data/**', 'test-results/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-native/**',
+      'app/android/**',
+      'app/ios/**',
+      '.cache/**',
+      '**/.angular/**',
+      '.tmp/**',
+      'data/**',
+      'test-results/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],

@@ -1,6 +1,6 @@
 // Shared steps of `npm start` and `npm test`: plain Node, no dependencies of its own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findServerBinaries } from './pg-cluster.mjs';
@@ -64,50 +64,108 @@ export function appBuildSettings() {
 const BUILD_STEPS = 'ng build with its chunk optimiser, then .br and .gz copies of the text files';
 
 /**
- * Builds the Angular project in `project` (its output in `project`/dist) with the repository's @angular/build
- * when the output is missing, older than `sources`, or made with other settings or steps; then writes the
- * compressed copies the service sends.
+ * Builds the Angular project in `project` (its output in `project`/`output`, `dist` unless said) with the
+ * repository's @angular/build when the output is missing, older than `sources`, or made with other settings or
+ * steps; then, unless `precompress` is false, writes the compressed copies the service sends. `configuration`
+ * picks angular.json's configurations; `stampFile` keeps the stamp elsewhere than in the output.
  */
-export function ensureAngularBuild({ project, sources, settings = {}, label }) {
-  const dist = join(project, 'dist');
-  const stampFile = join(dist, '.build-stamp.json');
+export function ensureAngularBuild({
+  project,
+  sources,
+  settings = {},
+  label,
+  output = 'dist',
+  configuration,
+  precompress = true,
+  stampFile,
+}) {
+  const dist = join(project, output);
+  const stamp = stampFile ?? join(dist, '.build-stamp.json');
+  const steps = precompress ? BUILD_STEPS : `${BUILD_STEPS.split(',')[0]} (${configuration ?? 'default'})`;
   const sourcesTime = Math.max(...sources.map(newestMtime), newestMtime(join(root, 'package-lock.json')));
-  if (existsSync(stampFile) && existsSync(join(dist, 'index.html'))) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  if (existsSync(stamp) && existsSync(join(dist, 'index.html'))) {
+    const made = JSON.parse(readFileSync(stamp, 'utf8'));
     if (
-      stamp.sourcesTime >= sourcesTime &&
-      stamp.steps === BUILD_STEPS &&
-      JSON.stringify(stamp.settings) === JSON.stringify(settings)
+      made.sourcesTime >= sourcesTime &&
+      made.steps === steps &&
+      JSON.stringify(made.settings) === JSON.stringify(settings)
     ) {
       return;
     }
   }
   console.log(`• Building ${label}…`);
   const defines = Object.entries(settings).flatMap(([name, value]) => ['--define', `${name}=${JSON.stringify(value)}`]);
+  const configurations = configuration === undefined ? [] : ['--configuration', configuration];
   // The chunk optimiser joins the many small shared chunks into a few: over HTTP/1.1's six connections and a
   // phone's latency each wave of requests costs a round trip, and the first download was 19 files (bench/app.mjs).
-  mustRun(bin('ng'), ['build', ...defines], { cwd: project, env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
-  mustRun(process.execPath, [join(root, 'scripts', 'precompress.mjs'), dist]);
-  writeFileSync(stampFile, JSON.stringify({ sourcesTime, settings, steps: BUILD_STEPS }));
+  mustRun(bin('ng'), ['build', ...configurations, ...defines], {
+    cwd: project,
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  if (precompress) mustRun(process.execPath, [join(root, 'scripts', 'precompress.mjs'), dist]);
+  mkdirSync(dirname(stamp), { recursive: true });
+  writeFileSync(stamp, JSON.stringify({ sourcesTime, settings, steps }));
 }
+
+/** What the app's build reads besides its settings: a newer one of these means a new build. */
+const appSources = () => {
+  const app = join(root, 'app');
+  return [
+    join(app, 'src'),
+    join(app, 'angular.json'),
+    join(app, 'tsconfig.json'),
+    join(app, 'tsconfig.app.json'),
+    join(app, 'ngsw-config.json'),
+    join(root, 'protocol', 'src'),
+    join(root, 'scripts', 'precompress.mjs'),
+  ];
+};
 
 /** Builds the app when its build is missing, older than its sources, or made with other build settings. */
 export function ensureAppBuild() {
+  ensureAngularBuild({
+    project: join(root, 'app'),
+    label: 'the app',
+    settings: appBuildSettings(),
+    sources: appSources(),
+  });
+}
+
+/**
+ * The web files a phone's wrapper carries (app/dist-native): no service worker, no compressed copies, and the
+ * service's address fixed in them, since the wrapper's own origin serves only these files.
+ */
+export function ensureNativeAppBuild() {
   const app = join(root, 'app');
   ensureAngularBuild({
     project: app,
-    label: 'the app',
-    settings: appBuildSettings(),
-    sources: [
-      join(app, 'src'),
-      join(app, 'angular.json'),
-      join(app, 'tsconfig.json'),
-      join(app, 'tsconfig.app.json'),
-      join(app, 'ngsw-config.json'),
-      join(root, 'protocol', 'src'),
-      join(root, 'scripts', 'precompress.mjs'),
-    ],
+    label: 'the app for the phone wrapper',
+    settings: { FROLK_API_URL: nativeServiceAddress(), FROLK_NATIVE: true },
+    sources: appSources(),
+    output: 'dist-native',
+    configuration: 'production,native',
+    precompress: false,
+    // Beside the output, not in it: everything in it goes into the phone.
+    stampFile: join(app, '.angular', 'native-build-stamp.json'),
   });
+}
+
+/** FROLK_API_URL as a native build needs it: an http(s) origin, for the wrapper's own origin holds no service. */
+function nativeServiceAddress() {
+  const address = (process.env.FROLK_API_URL ?? '').trim().replace(/\/+$/, '');
+  let url;
+  try {
+    url = new URL(address);
+  } catch {
+    url = undefined;
+  }
+  if (url === undefined || !['http:', 'https:'].includes(url.protocol) || url.pathname !== '/' || url.search) {
+    console.error(
+      `✘ A native build needs FROLK_API_URL, the service's scheme and host (e.g. https://frolk.example.org), not "${address}"`,
+    );
+    process.exit(2);
+  }
+  return address;
 }
 
 /** Compiles the service when its build is missing or older than its sources. */

@@ -1,5 +1,6 @@
 // `npm test`: install what is missing, then run every test: unit, service (SQLite and PostgreSQL) and browser.
-// Arguments after `--` pick suites: `npm test -- protocol`, `npm test -- app`, `npm test -- service`, `npm test -- reliability`, `npm test -- e2e`.
+// Arguments after `--` pick suites: `npm test -- protocol`, `npm test -- app`, `npm test -- service`, `npm test -- reliability`, `npm test -- e2e`,
+// `npm test -- native`.
 import {
   ensureAppBuild,
   ensureChromium,
@@ -11,7 +12,7 @@ import {
 } from './lib.mjs';
 
 const wanted = process.argv.slice(2);
-const suites = wanted.length > 0 ? wanted : ['protocol', 'app', 'service', 'reliability', 'e2e'];
+const suites = wanted.length > 0 ? wanted : ['protocol', 'app', 'service', 'reliability', 'e2e', 'native'];
 
 ensureDependencies();
 const results = [];
@@ -40,6 +41,14 @@ if (suites.includes('e2e')) {
   ensureAppBuild();
   ensureServiceBuild();
   runSuite('browser tests', ['--root', 'e2e'], { FROLK_CHROMIUM: chromium });
+}
+if (suites.includes('native')) {
+  const chromium = ensureChromium();
+  ensureAppBuild();
+  ensureServiceBuild();
+  runSuite('phone projects: native:sync on a clean clone, the wrapper in the browser', ['--root', 'e2e/native'], {
+    FROLK_CHROMIUM: chromium,
+  });
 }
 
 console.log('\n━━ summary ━━');

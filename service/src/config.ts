@@ -323,8 +323,12 @@ function checkDatabaseUrl(text: string): void {
   }
 }
 
+/** The origins of the phone app's own wrapper: https://localhost on Android, capacitor://localhost on iOS. */
+export const WRAPPER_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
 function corsOrigins(text: string | undefined): string[] {
-  if (text === undefined) return [];
+  if (text === undefined) return [...WRAPPER_ORIGINS];
+  if (text.trim().toLowerCase() === 'none') return [];
   return text
     .split(',')
     .map((origin) => origin.trim().replace(/\/$/, ''))

@@ -16,6 +16,10 @@ const MIB = 1024 * 1024;
 const withSecret = (env: Record<string, string>) => ({ FROLK_SECRET: SECRET, ...env });
 
 describe('settings', () => {
+  test('FROLK_CORS_ORIGINS=none lets no other origin call, not even the wrapper', () => {
+    expect(loadConfig(withSecret({ FROLK_CORS_ORIGINS: ' None ' })).corsOrigins).toEqual([]);
+  });
+
   test('the defaults serve one machine', () => {
     expect(loadConfig(withSecret({}))).toEqual({
       port: 8080,
@@ -44,7 +48,7 @@ describe('settings', () => {
       },
       rateLimit: { max: 600, windowMs: 60_000 },
       tileRateLimit: 1200,
-      corsOrigins: [],
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
       tiles: {
         template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
         mapKey: '',
@@ -99,7 +103,7 @@ describe('settings', () => {
       FROLK_RATE_LIMIT: '0',
       FROLK_RATE_WINDOW_MS: '1000',
       FROLK_TILE_RATE_LIMIT: '300',
-      FROLK_CORS_ORIGINS: ' capacitor://localhost , https://localhost/ ,',
+      FROLK_CORS_ORIGINS: ' capacitor://localhost , https://frolk-web.example/ ,',
       FROLK_TILE_URL: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
       FROLK_MAP_KEY: 'abc',
       FROLK_TILE_CACHE_DIR: '/var/cache/frolk-tiles',
@@ -140,7 +144,7 @@ describe('settings', () => {
       pressure: { maxInFlight: 500, maxEventLoopDelayMs: 0, maxHeapBytes: 512 * MIB, maxRssBytes: 768 * MIB },
       rateLimit: { max: 0, windowMs: 1000 },
       tileRateLimit: 300,
-      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      corsOrigins: ['capacitor://localhost', 'https://frolk-web.example'],
       tiles: {
         template: 'https://{s}.tile.example.org/{z}/{x}/{y}.png?key={key}',
         mapKey: 'abc',

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { precompressFolder } from '../../scripts/precompress.mjs';
+import { loadConfig } from '../src/config.js';
 import { API_PATH, post, testApp } from './support/app.js';
 import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
 import { KEY_A, query } from './support/messages.js';
@@ -112,7 +113,8 @@ describe('the built app and the HTTP surface', () => {
     });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-encoding']).toBe(encoding === 'plain' ? undefined : encoding);
-    expect(response.headers['vary']).toMatch(/accept-encoding/i);
+    // The CORS default adds Origin; neither may push the other out.
+    expect(String(response.headers['vary']).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
     expect(response.headers['content-type']).toBe(plain.headers['content-type']);
     expect(response.headers['cache-control']).toBe(plain.headers['cache-control']);
     expect(unpack[encoding](response.rawPayload).toString()).toBe(APP_FILES[file]);
@@ -199,29 +201,37 @@ describe('cross-origin requests and the rate limit', () => {
       },
     });
 
-  test('CORS is off by default', async () => {
-    const app = await testApp(database.storage);
+  // The wrapper's web view: https://localhost on Android, capacitor://localhost on iOS; the service's default.
+  test.each([
+    { origin: 'capacitor://localhost', allowed: true },
+    { origin: 'https://localhost', allowed: true },
+    { origin: 'https://elsewhere.example', allowed: false },
+    { origin: 'http://localhost', allowed: false },
+    { origin: 'capacitor://localhost.evil.example', allowed: false },
+  ])('by default $origin is allowed: $allowed', async ({ origin, allowed }) => {
+    const app = await testApp(database.storage, {
+      corsOrigins: loadConfig({ FROLK_SECRET: '7a'.repeat(32) }).corsOrigins,
+    });
     apps.push(app);
-    const response = await preflight(app, 'https://elsewhere.example');
-    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const response = await preflight(app, origin);
     const answer = await app.inject({
       method: 'POST',
       url: API_PATH,
-      headers: { origin: 'https://elsewhere.example' },
+      headers: { origin, 'content-type': 'application/json' },
       payload: query('getmapdata', KEY_A),
     });
-    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
-  });
-
-  test('an allowed origin passes the preflight with the seven app headers and no credentials', async () => {
-    const app = await testApp(database.storage, { corsOrigins: ['capacitor://localhost', 'https://localhost'] });
-    apps.push(app);
-    const response = await preflight(app, 'capacitor://localhost');
+    // The answer itself is given either way; the browser keeps it from a refused origin's page.
+    expect(answer.statusCode).toBe(200);
+    if (!allowed) {
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      return;
+    }
     expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
     expect(response.headers['access-control-allow-methods']).toBe('POST');
-    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
-    expect(allowed.sort()).toEqual(
+    const allowedHeaders = String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+    expect(allowedHeaders.sort()).toEqual(
       [
         'authtype',
         'content-type',
@@ -233,20 +243,26 @@ describe('cross-origin requests and the rate limit', () => {
       ].sort(),
     );
     expect(response.headers['access-control-allow-credentials']).toBeUndefined();
-    const answer = await app.inject({
-      method: 'POST',
-      url: API_PATH,
-      headers: { origin: 'https://localhost' },
-      payload: query('getmapdata', KEY_A),
-    });
-    expect(answer.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(answer.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
-  test('an origin that is not listed gets no CORS headers', async () => {
-    const app = await testApp(database.storage, { corsOrigins: ['capacitor://localhost'] });
+  test('with CORS on, map tiles may be drawn by a page of another origin; the API keeps its own policy', async () => {
+    const app = await testApp(database.storage, { corsOrigins: ['https://localhost'] });
     apps.push(app);
-    const response = await preflight(app, 'https://evil.example');
+    const tile = await app.inject({ method: 'GET', url: '/tiles/25/0/0.png' });
+    expect(tile.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    const answer = await post(app, query('getmapdata', KEY_A));
+    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  test('with CORS off no origin gets CORS headers', async () => {
+    const app = await testApp(database.storage, { corsOrigins: [] });
+    apps.push(app);
+    const response = await preflight(app, 'capacitor://localhost');
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const tile = await app.inject({ method: 'GET', url: '/tiles/25/0/0.png' });
+    expect(tile.headers['cross-origin-resource-policy']).toBe('same-origin');
   });
 
   test('past the limit an address gets 429 in JSON with Retry-After', async () => {

@@ -1,5 +1,6 @@
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { buildSettings } from '../build-settings';
 import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
 import { defineRefresher } from '../providers/platform/refresher';
@@ -25,7 +26,8 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
-    provideWorkerRegistration('ngsw-worker.js', !isDevMode()),
+    // The phone's wrapper has its files on the phone, and a worker there would keep an old version after an update.
+    provideWorkerRegistration('ngsw-worker.js', !isDevMode() && !buildSettings.native),
     provideAppInitializer(() => {
       // The map library starts loading now, in the background; nothing waits for it.
       void inject(MapLibrary).load();

@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
-import { REQUEST_HEADERS } from '@frolk/protocol';
+import { REQUEST_HEADERS, TILE_PATH } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
@@ -134,6 +134,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       credentials: false,
       maxAge: 600,
     });
+    // The wrapper's map draws the tiles as images of another origin, which helmet's same-origin resource policy
+    // would keep from it.
+    const tiles = TILE_PATH.slice(0, TILE_PATH.indexOf('{'));
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.url.startsWith(tiles)) reply.header('cross-origin-resource-policy', 'cross-origin');
+      // The answers that vary by Accept-Encoding say so themselves, replacing the plugin's Origin, or have it
+      // replaced (static files set theirs on the raw response): caches must keep both apart.
+      reply.header('vary', mergedVary(reply.getHeader('vary'), reply.raw.getHeader('vary'), 'Origin'));
+      return payload;
+    });
   }
 
   // Static files set their own policy; everything else (API answers, errors) is never cached.
@@ -170,6 +180,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(staticApp, { appDir: options.appDir });
   return app;
+}
+
+/** One Vary header naming each header of the given ones once, whatever their case. */
+function mergedVary(...values: Array<string | number | string[] | undefined>): string {
+  const names = new Map<string, string>();
+  for (const value of values.flat()) {
+    for (const name of String(value ?? '').split(',')) {
+      const trimmed = name.trim();
+      if (trimmed !== '' && !names.has(trimmed.toLowerCase())) names.set(trimmed.toLowerCase(), trimmed);
+    }
+  }
+  return [...names.values()].join(', ');
 }
 
 /** A number of proxies in front becomes "trust that many hops". */

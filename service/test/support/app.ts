@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { API_PATH } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../src/http/app.js';
-import type { SealingSettings, TileSettings } from '../../src/config.js';
+import { WRAPPER_ORIGINS, type SealingSettings, type TileSettings } from '../../src/config.js';
 import type { Storage } from '../../src/storage/contract.js';
 
 export { API_PATH };
@@ -52,7 +52,7 @@ export async function testApp(storage: Storage, overrides: Partial<AppOptions> =
       appDir: join(tmpdir(), 'frolk-no-app-here'),
       bodyLimit: 1024 * 1024,
       rateLimit: { max: 600, windowMs: 60_000 },
-      corsOrigins: [],
+      corsOrigins: [...WRAPPER_ORIGINS],
       tiles,
       sealing: TEST_SEALING,
       trustProxy: false,
