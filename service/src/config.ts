@@ -37,6 +37,17 @@ export interface Config {
   trustProxy: TrustProxy;
   sealing: SealingSettings;
   records: RecordsSettings;
+  storageBudget: StorageBudget;
+}
+
+/** How much one client may store per hour, and the free disk kept for the database. */
+export interface StorageBudget {
+  /** Bytes one client (an IPv4 address, an IPv6 /64) may send to be stored per hour, all keys together (0: no limit). */
+  clientBytesPerHour: number;
+  /** Writes are refused while the disk at `diskPath` has less free than this (0: not checked). */
+  diskFloorBytes: number;
+  /** A path on the database's disk; undefined: not checked. */
+  diskPath: string | undefined;
 }
 
 /** How much one key may store, and how the records are read and written. */
@@ -106,6 +117,10 @@ export interface SealingSettings {
   maxKeys: number;
   /** Keys never seen before that one client may bring per rate-limit window (0: no limit). */
   newKeysPerWindow: number;
+  /** The same for all the addresses of one IPv6 /64 together. */
+  newKeysPerNetwork: number;
+  /** Derivations of keys not yet known that the whole service runs at once. */
+  derivationsAtOnce: number;
 }
 
 export class ConfigError extends Error {
@@ -175,6 +190,14 @@ export function loadConfig(env: Env = process.env): Config {
       cost: { log2N: number('FROLK_KEY_COST', 12, 10, 20), r: 8, p: 1 },
       maxKeys: number('FROLK_KEY_CACHE', 10_000, 1, 10_000_000),
       newKeysPerWindow: number('FROLK_NEW_KEY_LIMIT', 30, 0, 1_000_000),
+      newKeysPerNetwork: number('FROLK_NEW_KEY_LIMIT_64', 60, 1, 1_000_000),
+      // A quarter of the cores, and at most 3, so that they never fill one process's thread pool (4 threads).
+      derivationsAtOnce: number(
+        'FROLK_DERIVATIONS',
+        Math.min(3, Math.max(1, Math.floor(availableParallelism() / 4))),
+        1,
+        1024,
+      ),
     },
     records: {
       quota: {
@@ -184,6 +207,11 @@ export function loadConfig(env: Env = process.env): Config {
       answerCacheBytes: number('FROLK_ANSWER_CACHE_MB', RECORDS_DEFAULTS.answerCacheBytes / MIB, 0, 100_000) * MIB,
       queriesPerClient: number('FROLK_QUERIES_PER_CLIENT', RECORDS_DEFAULTS.queriesPerClient, 0, 10_000),
       writeGroup: number('FROLK_WRITE_GROUP', RECORDS_DEFAULTS.writeGroup, 1, 10_000),
+    },
+    storageBudget: {
+      clientBytesPerHour: number('FROLK_CLIENT_MB_PER_HOUR', 50, 0, 1_000_000) * MIB,
+      diskFloorBytes: number('FROLK_DISK_FLOOR_MB', 512, 0, 1_000_000_000) * MIB,
+      diskPath: watchedDisk(read('FROLK_DISK_PATH'), databaseUrl, sqliteFile),
     },
   };
 }
@@ -217,6 +245,12 @@ function serverSecret(
     if (error instanceof SecretError) throw new ConfigError(error.message);
     throw error;
   }
+}
+
+/** PostgreSQL's disk is the server's, often another machine's: it is watched only where it is named. */
+function watchedDisk(path: string | undefined, databaseUrl: string | undefined, sqliteFile: string) {
+  if (path !== undefined) return fromRepositoryRoot(path);
+  return databaseUrl === undefined ? dirname(sqliteFile) : undefined;
 }
 
 function connectionLimits(

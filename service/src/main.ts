@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { PrimaryWindowCounts } from './counts-over-ipc.js';
 import { runPrimary, type ReadyMessage } from './primary.js';
 import { startService, type RunningService } from './service.js';
+import { PrimaryDerivationTurns } from './turns-over-ipc.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -28,7 +29,10 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', askStop);
   let service: RunningService;
   try {
-    service = await startService(config, cluster.isWorker ? { counts: new PrimaryWindowCounts() } : {});
+    service = await startService(
+      config,
+      cluster.isWorker ? { counts: new PrimaryWindowCounts(), turns: new PrimaryDerivationTurns() } : {},
+    );
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

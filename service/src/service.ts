@@ -6,6 +6,7 @@ import { openStorage, postgresOptions } from './storage/open.js';
 import { postgresPoolConfig } from './storage/postgres.js';
 import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
+import type { DerivationTurns } from './sealing/derivation-turns.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -18,6 +19,8 @@ export interface RunningService {
 export interface ServiceOptions {
   /** Where rate-limit counts are kept when the database does not keep them: this process's memory by default. */
   counts?: WindowCounts;
+  /** Where new keys' derivations get their turns: this process by default. */
+  turns?: DerivationTurns;
 }
 
 /**
@@ -32,7 +35,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   let connections: Connections;
   try {
     const postgres = postgresOptions(config);
-    const limited = config.rateLimit.max > 0 || config.tileRateLimit > 0;
+    const limited = config.rateLimit.max > 0 || config.tileRateLimit > 0 || config.storageBudget.clientBytesPerHour > 0;
     if (postgres !== undefined && limited) {
       databaseCounts = await PostgresWindowCounts.open(postgresPoolConfig(postgres), config.sealing.secret);
     }
@@ -40,6 +43,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       ...config,
       storage,
       counts: databaseCounts ?? options.counts,
+      ...(options.turns === undefined ? {} : { turns: options.turns }),
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -3,8 +3,17 @@ import fastifyHelmet from '@fastify/helmet';
 import { REQUEST_HEADERS } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
+import type {
+  Config,
+  ConnectionLimits,
+  PressureLimits,
+  RecordsSettings,
+  StorageBudget,
+  TrustProxy,
+} from '../config.js';
 import { openRecords } from '../operations/open-records.js';
+import { WriteBudget } from '../operations/write-budget.js';
+import { LocalDerivationTurns, turnLimits, type DerivationTurns } from '../sealing/derivation-turns.js';
 import type { Storage } from '../storage/contract.js';
 import { StorageUnavailable } from '../storage/faults.js';
 import { LocalWindowCounts, type WindowCounts } from '../storage/window-counts.js';
@@ -36,6 +45,10 @@ export type AppOptions = Pick<
   pressure?: PressureLimits;
   /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
   records?: RecordsSettings;
+  /** Bytes per client per hour and the free-disk floor; no bound by default. */
+  storageBudget?: StorageBudget;
+  /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
+  turns?: DerivationTurns;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   /** The clock for "the current year"; tests set it. */
@@ -137,16 +150,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
-  const { records, queries } = await openRecords(options.storage, options.sealing, app.log, options.records);
+  const turns = options.turns ?? new LocalDerivationTurns(turnLimits(options.sealing.derivationsAtOnce));
+  const { records, queries } = await openRecords(options.storage, options.sealing, app.log, options.records, turns);
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
-  const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
-  const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);
+  const { newKeysPerWindow, newKeysPerNetwork } = options.sealing;
+  const newKeys = new NewKeyLimit(
+    counts,
+    { perAddress: options.rateLimit.max === 0 ? 0 : newKeysPerWindow, perNetwork: newKeysPerNetwork },
+    options.rateLimit.windowMs,
+  );
   app.decorate('operations', operations);
   await app.register(apiRoutes, {
     records,
     queries,
     now: options.now ?? (() => new Date()),
     newKeys,
+    ...(options.storageBudget === undefined ? {} : { budget: new WriteBudget(counts, options.storageBudget) }),
     inFlight: app.operations,
     rateLimit: options.rateLimit.max,
   });

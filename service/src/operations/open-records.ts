@@ -1,5 +1,6 @@
 import { RECORDS_DEFAULTS, type RecordsSettings, type SealingSettings } from '../config.js';
 import { keyedLegacyLookup, secretCheck } from '../sealing/derivation.js';
+import type { DerivationTurns } from '../sealing/derivation-turns.js';
 import { KeyRing } from '../sealing/key-ring.js';
 import type { Storage } from '../storage/contract.js';
 import { AnswerCache } from './answer-cache.js';
@@ -13,7 +14,7 @@ export class WrongSecretError extends Error {
   override name = 'WrongSecretError';
 }
 
-// Derivations waiting for a core at once, past which a never-seen key is answered "busy".
+// Derivations running or waiting in one process, past which a never-seen key is answered "busy" at once.
 const MAX_PENDING_DERIVATIONS = 64;
 // A client's queries past its running ones wait up to this many times as many before they are refused; the app
 // asks for three or four at once, and several phones may share an address.
@@ -40,6 +41,8 @@ export async function openRecords(
   sealing: SealingSettings,
   log: RecordsLog,
   settings: RecordsSettings = RECORDS_DEFAULTS,
+  /** When a new key's derivation may run; at any time when not given (the start-up checks derive nothing). */
+  turns?: DerivationTurns,
 ): Promise<OpenedRecords> {
   if ((await storage.claimSecret(secretCheck(sealing.secret))) === 'other') {
     throw new WrongSecretError(
@@ -50,10 +53,12 @@ export async function openRecords(
   await storage.keyLegacyLookups((plainHash) => keyedLegacyLookup(plainHash, sealing.secret));
   const unsealedUsers = await storage.legacyAccountCount();
   log.info({ unsealedUsers }, 'users whose records are sealed at their next request');
-  const ring = new KeyRing(sealing.secret, sealing.cost, {
-    maxKeys: sealing.maxKeys,
-    maxPending: MAX_PENDING_DERIVATIONS,
-  });
+  const ring = new KeyRing(
+    sealing.secret,
+    sealing.cost,
+    { maxKeys: sealing.maxKeys, maxPending: MAX_PENDING_DERIVATIONS },
+    turns,
+  );
   const gate = new QueryGate({
     perClient: settings.queriesPerClient,
     waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,

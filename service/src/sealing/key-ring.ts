@@ -1,11 +1,14 @@
 import { cacheKey, deriveUserKeys, type DerivationCost, type ServerSecret, type UserKeys } from './derivation.js';
+import { TurnRefused, type DerivationTurns } from './derivation-turns.js';
 
 export interface KeyRingLimits {
   /** Derived keys kept in memory, the least recently used dropped first. */
   maxKeys: number;
-  /** Derivations running or waiting at once; more are refused until some finish. */
+  /** Derivations running or waiting at once in this process; more are refused until some finish. */
   maxPending: number;
 }
+
+const ANY_TIME: DerivationTurns = { take: () => Promise.resolve(() => undefined) };
 
 /** Thrown when a derivation is refused: the service is busy deriving (503), or the client used its share (429). */
 export class DerivationRefused extends Error {
@@ -28,6 +31,8 @@ export class KeyRing {
     private readonly secret: ServerSecret,
     private readonly cost: DerivationCost,
     private readonly limits: KeyRingLimits,
+    /** When a derivation may run: the service's share of the cores, which known keys' requests do not wait for. */
+    private readonly turns: DerivationTurns = ANY_TIME,
   ) {}
 
   /**
@@ -47,7 +52,7 @@ export class KeyRing {
     if (this.pending.size >= this.limits.maxPending) throw new DerivationRefused('busy');
     if (!mayDerive()) throw new DerivationRefused('client-limit');
     this.derivations++;
-    const derivation = deriveUserKeys(userKey, this.secret, this.cost).then(
+    const derivation = this.derive(userKey).then(
       (keys) => {
         this.pending.delete(id);
         this.remember(id, keys);
@@ -60,6 +65,20 @@ export class KeyRing {
     );
     this.pending.set(id, derivation);
     return derivation;
+  }
+
+  private async derive(userKey: string): Promise<UserKeys> {
+    let end: () => void;
+    try {
+      end = await this.turns.take();
+    } catch (error) {
+      throw error instanceof TurnRefused ? new DerivationRefused('busy') : error;
+    }
+    try {
+      return await deriveUserKeys(userKey, this.secret, this.cost);
+    } finally {
+      end();
+    }
   }
 
   /** Forgets a key, e.g. once its records have moved to another key. */

@@ -17,6 +17,8 @@ export const TEST_SEALING: SealingSettings = {
   cost: { log2N: 10, r: 8, p: 1 },
   maxKeys: 10_000,
   newKeysPerWindow: 0,
+  newKeysPerNetwork: 60,
+  derivationsAtOnce: 2,
 };
 
 /** Tiles from a server that is not there, unless a test starts a stand-in. */
