@@ -1,4 +1,5 @@
 import type { Worker } from 'node:cluster';
+import { performance } from 'node:perf_hooks';
 import {
   TURN_WAIT_MS,
   TurnRefused,
@@ -23,6 +24,9 @@ interface TurnEnded {
 
 // The primary refuses a turn that has waited its longest; past this as well it is taken to be gone.
 const ANSWER_TIMEOUT_MS = TURN_WAIT_MS + 1000;
+// After a refusal the queue is full for a while: new keys are refused here meanwhile, so that a flood of them
+// costs the primary, which counts every request of every worker, no more messages.
+const REFUSING_MS = 100;
 
 const kindOf = (message: unknown): unknown =>
   typeof message === 'object' && message !== null ? (message as { frolk?: unknown }).frolk : undefined;
@@ -35,6 +39,7 @@ const idOf = (message: unknown): number | undefined => {
 export class PrimaryDerivationTurns implements DerivationTurns {
   private nextId = 0;
   private readonly waiting = new Map<number, (given: boolean) => void>();
+  private refusedAt = -Infinity;
 
   constructor() {
     process.on('message', (message: unknown) => {
@@ -49,14 +54,22 @@ export class PrimaryDerivationTurns implements DerivationTurns {
     });
   }
 
+  refusing(): boolean {
+    return performance.now() - this.refusedAt < REFUSING_MS;
+  }
+
   take(): Promise<() => void> {
+    if (this.refusing()) return Promise.reject(new TurnRefused());
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => settle(false), ANSWER_TIMEOUT_MS);
       const settle = (given: boolean) => {
         clearTimeout(timer);
         this.waiting.delete(id);
-        if (!given) return reject(new TurnRefused());
+        if (!given) {
+          this.refusedAt = performance.now();
+          return reject(new TurnRefused());
+        }
         let ended = false;
         resolve(() => {
           if (ended) return;

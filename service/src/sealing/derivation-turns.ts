@@ -2,6 +2,8 @@
 export interface DerivationTurns {
   /** Resolves once the derivation may run, with the function that ends its turn (any number of calls, one effect). */
   take(): Promise<() => void>;
+  /** True while a turn would be refused, or was just now: a new key is then refused before anything is asked. */
+  refusing(): boolean;
 }
 
 export class TurnRefused extends Error {
@@ -41,8 +43,8 @@ export class LocalDerivationTurns implements DerivationTurns {
 
   constructor(private readonly limits: TurnLimits) {}
 
-  get waiting(): number {
-    return this.queue.length;
+  refusing(): boolean {
+    return this.running >= this.limits.atOnce && this.queue.length >= this.limits.waiting;
   }
 
   take(): Promise<() => void> {

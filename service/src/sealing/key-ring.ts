@@ -8,7 +8,7 @@ export interface KeyRingLimits {
   maxPending: number;
 }
 
-const ANY_TIME: DerivationTurns = { take: () => Promise.resolve(() => undefined) };
+const ANY_TIME: DerivationTurns = { take: () => Promise.resolve(() => undefined), refusing: () => false };
 
 /** Thrown when a derivation is refused: the service is busy deriving (503), or the client used its share (429). */
 export class DerivationRefused extends Error {
@@ -49,7 +49,7 @@ export class KeyRing {
     }
     const running = this.pending.get(id);
     if (running !== undefined) return running;
-    if (this.pending.size >= this.limits.maxPending) throw new DerivationRefused('busy');
+    if (this.pending.size >= this.limits.maxPending || this.turns.refusing()) throw new DerivationRefused('busy');
     if (!mayDerive()) throw new DerivationRefused('client-limit');
     this.derivations++;
     const derivation = this.derive(userKey).then(
