@@ -35,7 +35,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   let connections: Connections;
   try {
     const postgres = postgresOptions(config);
-    const limited = config.rateLimit.max > 0 || config.tileRateLimit > 0 || config.storageBudget.clientBytesPerHour > 0;
+    const limited = config.rateLimit.max > 0 || config.tileRateLimit > 0;
     if (postgres !== undefined && limited) {
       databaseCounts = await PostgresWindowCounts.open(postgresPoolConfig(postgres), config.sealing.secret);
     }

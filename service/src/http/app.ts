@@ -165,7 +165,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     queries,
     now: options.now ?? (() => new Date()),
     newKeys,
-    ...(options.storageBudget === undefined ? {} : { budget: new WriteBudget(counts, options.storageBudget) }),
+    ...(options.storageBudget === undefined
+      ? {}
+      : { budget: writeBudget(counts, options.storageBudget, options.rateLimit) }),
     inFlight: app.operations,
     rateLimit: options.rateLimit.max,
   });
@@ -175,6 +177,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(staticApp, { appDir: options.appDir });
   return app;
+}
+
+/**
+ * Without a rate limit addresses are not taken to be clients (one may stand for many behind a proxy), so there is
+ * no share of bytes per client either; the disk's floor holds all the same.
+ */
+function writeBudget(counts: WindowCounts, budget: StorageBudget, rateLimit: Config['rateLimit']): WriteBudget {
+  return new WriteBudget(counts, rateLimit.max === 0 ? { ...budget, clientBytesPerHour: 0 } : budget);
 }
 
 /** A number of proxies in front becomes "trust that many hops". */
