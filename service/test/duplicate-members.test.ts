@@ -19,12 +19,23 @@ describe('the members written in a body', () => {
     expect(topLevelMemberCount(json)).toBe(count);
   });
 
-  test('a photo of 200 kB is passed over in a few microseconds', () => {
+  test('a photo of 200 kB is passed over, in a small part of the time JSON.parse takes to read it', () => {
     const body = JSON.stringify({ ...frolk(KEY_A), picture: `data:image/jpeg;base64,${'A'.repeat(200_000)}` });
-    const started = performance.now();
-    for (let i = 0; i < 100; i++) expect(topLevelMemberCount(body)).toBe(Object.keys(JSON.parse(body)).length);
-    // JSON.parse of such a body alone takes about 200 µs.
-    expect((performance.now() - started) / 100).toBeLessThan(1);
+    const members = Object.keys(JSON.parse(body)).length;
+    let [counting, parsing] = [0, 0];
+    const counts = new Set<number>();
+    // In turns, so that whatever else the machine is doing weighs on both alike.
+    for (let i = 0; i < 100; i++) {
+      const started = performance.now();
+      counts.add(topLevelMemberCount(body));
+      const counted = performance.now();
+      JSON.parse(body);
+      counting += counted - started;
+      parsing += performance.now() - counted;
+    }
+    expect([...counts]).toEqual([members]);
+    // A few microseconds against JSON.parse's 200 or so.
+    expect(counting).toBeLessThan(parsing / 5);
   });
 });
 
