@@ -1,3 +1,4 @@
+import { statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
@@ -249,8 +250,15 @@ function serverSecret(
 
 /** PostgreSQL's disk is the server's, often another machine's: it is watched only where it is named. */
 function watchedDisk(path: string | undefined, databaseUrl: string | undefined, sqliteFile: string) {
-  if (path !== undefined) return fromRepositoryRoot(path);
-  return databaseUrl === undefined ? dirname(sqliteFile) : undefined;
+  if (path === undefined) return databaseUrl === undefined ? dirname(sqliteFile) : undefined;
+  const resolved = fromRepositoryRoot(path);
+  try {
+    statfsSync(resolved);
+  } catch {
+    // Else a mistyped path would leave the disk unwatched without a word.
+    throw new ConfigError(`FROLK_DISK_PATH must be a file or folder that exists on the database's disk: "${resolved}"`);
+  }
+  return resolved;
 }
 
 function connectionLimits(

@@ -123,7 +123,7 @@ describe('settings', () => {
       FROLK_WRITE_GROUP: '1',
       FROLK_CLIENT_MB_PER_HOUR: '0',
       FROLK_DISK_FLOOR_MB: '2048',
-      FROLK_DISK_PATH: '/var/lib/postgresql',
+      FROLK_DISK_PATH: tmpdir(),
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -172,7 +172,7 @@ describe('settings', () => {
         queriesPerClient: 0,
         writeGroup: 1,
       },
-      storageBudget: { clientBytesPerHour: 0, diskFloorBytes: 2048 * MIB, diskPath: '/var/lib/postgresql' },
+      storageBudget: { clientBytesPerHour: 0, diskFloorBytes: 2048 * MIB, diskPath: tmpdir() },
     });
   });
 
@@ -248,6 +248,8 @@ describe('settings', () => {
     ['FROLK_QUOTA_MB', '0.5'],
     ['FROLK_ANSWER_CACHE_MB', '-1'],
     ['FROLK_WRITE_GROUP', '0'],
+    ['FROLK_DISK_FLOOR_MB', '1.5'],
+    ['FROLK_DISK_PATH', '/nonexistent/pgdata'],
     ['FROLK_SECRET', 'ab'.repeat(31)],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(ConfigError);
