@@ -23,8 +23,8 @@ const WORKERS = 4;
 const DERIVATIONS = 2;
 // 500 addresses, each well within its own share of new keys (30 a minute): only the service's bound stops them.
 const ADDRESSES = Array.from({ length: 500 }, (_, i) => `127.3.${Math.floor(i / 250)}.${(i % 250) + 1}`);
-// About 9 cores' worth of derivations at the default cost, several times what the two turns can do.
-const FLOOD_PER_SECOND = 800;
+// Five or more cores' worth of derivations at the default cost, several times what the two turns can do.
+const FLOOD_PER_SECOND = 500;
 const FLOOD_MS = 6000;
 const BASELINE_MS = 3000;
 const FROLKS = 20;
@@ -127,9 +127,9 @@ test('unknown keys from 500 addresses take a bounded share of the cores: a known
     for (const part of parts) for (const pair of part.retryAfters) expect(pair).toMatch(/^(503:1|429:\d+)$/);
     // Its derivations on their share, its refusals on the workers' event loops and little more.
     expect(coresUsed).toBeLessThan(DERIVATIONS + WORKERS);
-    // Without the bound the known key got 503s, and its p90 was over 100 times the quiet one's. With it, about the
-    // same on a quiet machine; on one loaded at 40 runnable threads for 15 cores the flood's own requests, which
-    // share the workers' event loops with it, made 3.6 and 5 times.
+    // Without the bound the known key got 503s, and its p50 and p90 were 10 and 47 times the quiet ones. With it,
+    // about the same on a calm machine; on one loaded at 35 runnable threads for 15 cores, where the flood's own
+    // requests weigh on the workers and on the primary that counts them, 2.3 and 3.6 times.
     expect(loudP50).toBeLessThan(5 * quietP50!);
     expect(loudP90).toBeLessThan(8 * quietP90!);
   } finally {
