@@ -22,20 +22,23 @@ describe('the members written in a body', () => {
   test('a photo of 200 kB is passed over, in a small part of the time JSON.parse takes to read it', () => {
     const body = JSON.stringify({ ...frolk(KEY_A), picture: `data:image/jpeg;base64,${'A'.repeat(200_000)}` });
     const members = Object.keys(JSON.parse(body)).length;
-    let [counting, parsing] = [0, 0];
+    const counting: number[] = [];
+    const parsing: number[] = [];
     const counts = new Set<number>();
-    // In turns, so that whatever else the machine is doing weighs on both alike.
+    // In turns, so that whatever else the machine is doing weighs on both alike; medians, so that a moment taken
+    // from the process by another weighs on neither.
     for (let i = 0; i < 100; i++) {
       const started = performance.now();
       counts.add(topLevelMemberCount(body));
       const counted = performance.now();
       JSON.parse(body);
-      counting += counted - started;
-      parsing += performance.now() - counted;
+      counting.push(counted - started);
+      parsing.push(performance.now() - counted);
     }
     expect([...counts]).toEqual([members]);
+    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
     // A few microseconds against JSON.parse's 200 or so.
-    expect(counting).toBeLessThan(parsing / 5);
+    expect(median(counting)).toBeLessThan(median(parsing) / 5);
   });
 });
 
