@@ -5,6 +5,9 @@ import { ipv6Network } from '../src/client-network.js';
 import { LocalDerivationTurns, TurnRefused } from '../src/sealing/derivation-turns.js';
 import { API_PATH, TEST_SEALING, testApp } from './support/app.js';
 import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
+import { registration } from './support/messages.js';
+
+const randomKey = () => randomBytes(16).toString('hex');
 
 describe('the /64 of an address', () => {
   test.each([
@@ -61,14 +64,14 @@ describe('new keys per client', () => {
     await database?.remove();
   });
 
-  const askFrom = (address: string) =>
+  const askFrom = (address: string, message: object = { operacao: 'getkudosdata', frolker: randomKey() }) =>
     app!
       .inject({
         method: 'POST',
         url: API_PATH,
         remoteAddress: address,
         headers: { 'content-type': 'application/json' },
-        payload: { operacao: 'getkudosdata', frolker: randomBytes(16).toString('hex') },
+        payload: message,
       })
       .then((answer) => answer.statusCode);
 
@@ -87,5 +90,16 @@ describe('new keys per client', () => {
     expect([await askFrom('192.0.2.7'), await askFrom('192.0.2.7'), await askFrom('192.0.2.7')]).toEqual([
       200, 200, 429,
     ]);
+  });
+
+  test("made-up keys from many addresses do not push a user's key out, which would need a new derivation", async () => {
+    database = createSqliteDatabase();
+    // Room for one user's key; one new key per address, so that the user's address could not have its key again.
+    app = await testApp(database.storage, { sealing: { ...TEST_SEALING, maxKeys: 1, newKeysPerWindow: 1 } });
+    const user = randomKey();
+    expect(await askFrom('192.0.2.1', registration(user))).toBe(200);
+    expect(await askFrom('192.0.2.1', { operacao: 'getkudosdata', frolker: user })).toBe(200);
+    for (let i = 1; i <= 150; i++) expect(await askFrom(`198.51.100.${i}`)).toBe(200);
+    expect(await askFrom('192.0.2.1', { operacao: 'getmyfrolks', frolker: user })).toBe(200);
   });
 });

@@ -16,6 +16,9 @@ export class WrongSecretError extends Error {
 
 // Derivations running or waiting in one process, past which a never-seen key is answered "busy" at once.
 const MAX_PENDING_DERIVATIONS = 64;
+// Keys with nothing stored under them are kept besides the users' keys, a tenth as many: a person's key is a
+// stranger only from its first request to its registration.
+const STRANGERS_PER_USER = 10;
 // A client's queries past its running ones wait up to this many times as many before they are refused; the app
 // asks for three or four at once, and several phones may share an address.
 const WAITING_PER_RUNNING = 8;
@@ -56,7 +59,11 @@ export async function openRecords(
   const ring = new KeyRing(
     sealing.secret,
     sealing.cost,
-    { maxKeys: sealing.maxKeys, maxPending: MAX_PENDING_DERIVATIONS },
+    {
+      maxKeys: sealing.maxKeys,
+      maxStrangers: Math.max(100, Math.ceil(sealing.maxKeys / STRANGERS_PER_USER)),
+      maxPending: MAX_PENDING_DERIVATIONS,
+    },
     turns,
   );
   const gate = new QueryGate({

@@ -77,6 +77,7 @@ export class SealedRecords {
    */
   async keys(userKey: string, mayDerive?: () => boolean): Promise<UserKeys> {
     const keys = await this.ring.keysFor(userKey, mayDerive);
+    if (this.ring.isStranger(userKey) && (await this.isRegistered(keys))) this.ring.settle(userKey);
     if (this.legacyUsers > 0 && !this.checkedForLegacy.has(keys.lookup)) {
       const legacyLookup = keyedLegacyLookup(legacyKeyHash(userKey), this.secret);
       if (await this.storage.carryOver(legacyLookup, keys.lookup, this.sealer(keys))) {
@@ -87,6 +88,16 @@ export class SealedRecords {
       this.checkedForLegacy.add(keys.lookup);
     }
     return keys;
+  }
+
+  /** Whether anything is stored under the keys; false too when the database cannot say now. */
+  private async isRegistered(keys: UserKeys): Promise<boolean> {
+    try {
+      return (await this.storage.keyVersion(keys.lookup)) !== undefined;
+    } catch {
+      // The request's own reads and writes will meet the fault and answer for it.
+      return false;
+    }
   }
 
   /** Replaces the account of a key that is registered; false (and nothing stored) for one that is not. */
