@@ -4,6 +4,7 @@ import { PrimaryWindowCounts } from './counts-over-ipc.js';
 import { runPrimary, type ReadyMessage } from './primary.js';
 import { startService, type RunningService } from './service.js';
 import { PrimaryDerivationTurns } from './turns-over-ipc.js';
+import { PrimaryKeySharing } from './keys-over-ipc.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -31,7 +32,13 @@ async function serve(config: Config): Promise<void> {
   try {
     service = await startService(
       config,
-      cluster.isWorker ? { counts: new PrimaryWindowCounts(), turns: new PrimaryDerivationTurns() } : {},
+      cluster.isWorker
+        ? {
+            counts: new PrimaryWindowCounts(),
+            turns: new PrimaryDerivationTurns(),
+            keySharing: new PrimaryKeySharing(),
+          }
+        : {},
     );
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -7,6 +7,7 @@ import { processLog, type ProcessLog } from './process-log.js';
 import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
 import { answerDerivationTurns } from './turns-over-ipc.js';
+import { passSettledKeys } from './keys-over-ipc.js';
 
 /** What a worker tells the primary once it is listening. */
 export interface ReadyMessage {
@@ -75,6 +76,7 @@ class Primary {
     const worker = cluster.fork();
     answerCounts(worker, this.counts);
     answerDerivationTurns(worker, this.turns);
+    passSettledKeys(worker, () => this.ready);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       this.ready.add(worker);

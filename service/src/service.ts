@@ -6,6 +6,7 @@ import { openStorage, postgresOptions } from './storage/open.js';
 import { postgresPoolConfig } from './storage/postgres.js';
 import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
+import type { KeySharing } from './keys-over-ipc.js';
 import type { DerivationTurns } from './sealing/derivation-turns.js';
 
 export interface RunningService {
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   counts?: WindowCounts;
   /** Where new keys' derivations get their turns: this process by default. */
   turns?: DerivationTurns;
+  /** With whom users' keys are shared: none by default. */
+  keySharing?: KeySharing;
 }
 
 /**
@@ -44,6 +47,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       storage,
       counts: databaseCounts ?? options.counts,
       ...(options.turns === undefined ? {} : { turns: options.turns }),
+      ...(options.keySharing === undefined ? {} : { keySharing: options.keySharing }),
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -11,6 +11,7 @@ import type {
   StorageBudget,
   TrustProxy,
 } from '../config.js';
+import type { KeySharing } from '../keys-over-ipc.js';
 import { openRecords } from '../operations/open-records.js';
 import { WriteBudget } from '../operations/write-budget.js';
 import { LocalDerivationTurns, turnLimits, type DerivationTurns } from '../sealing/derivation-turns.js';
@@ -49,6 +50,8 @@ export type AppOptions = Pick<
   storageBudget?: StorageBudget;
   /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
   turns?: DerivationTurns;
+  /** With whom users' keys are shared: the other workers, through the primary; none by default. */
+  keySharing?: KeySharing;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   /** The clock for "the current year"; tests set it. */
@@ -151,7 +154,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const turns = options.turns ?? new LocalDerivationTurns(turnLimits(options.sealing.derivationsAtOnce));
-  const { records, queries } = await openRecords(options.storage, options.sealing, app.log, options.records, turns);
+  const { records, queries } = await openRecords(options.storage, options.sealing, app.log, options.records, {
+    turns,
+    ...(options.keySharing === undefined ? {} : { sharing: options.keySharing }),
+  });
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const { newKeysPerWindow, newKeysPerNetwork } = options.sealing;
   const newKeys = new NewKeyLimit(

@@ -1,5 +1,6 @@
 import { RECORDS_DEFAULTS, type RecordsSettings, type SealingSettings } from '../config.js';
 import { keyedLegacyLookup, secretCheck } from '../sealing/derivation.js';
+import type { KeySharing } from '../keys-over-ipc.js';
 import type { DerivationTurns } from '../sealing/derivation-turns.js';
 import { KeyRing } from '../sealing/key-ring.js';
 import type { Storage } from '../storage/contract.js';
@@ -44,8 +45,11 @@ export async function openRecords(
   sealing: SealingSettings,
   log: RecordsLog,
   settings: RecordsSettings = RECORDS_DEFAULTS,
-  /** When a new key's derivation may run; at any time when not given (the start-up checks derive nothing). */
-  turns?: DerivationTurns,
+  /**
+   * When a new key's derivation may run, at any time when not given (the start-up checks derive nothing); and
+   * with whom users' keys are shared, with none when not given.
+   */
+  derivation: { turns?: DerivationTurns; sharing?: KeySharing } = {},
 ): Promise<OpenedRecords> {
   if ((await storage.claimSecret(secretCheck(sealing.secret))) === 'other') {
     throw new WrongSecretError(
@@ -64,8 +68,10 @@ export async function openRecords(
       maxStrangers: Math.max(100, Math.ceil(sealing.maxKeys / STRANGERS_PER_USER)),
       maxPending: MAX_PENDING_DERIVATIONS,
     },
-    turns,
+    derivation.turns,
+    derivation.sharing === undefined ? undefined : (id, keys) => derivation.sharing?.settled(id, keys),
   );
+  derivation.sharing?.listen((id, keys) => ring.adopt(id, keys));
   const gate = new QueryGate({
     perClient: settings.queriesPerClient,
     waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,

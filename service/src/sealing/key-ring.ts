@@ -38,6 +38,8 @@ export class KeyRing {
     private readonly limits: KeyRingLimits,
     /** When a derivation may run: the service's share of the cores, which known keys' requests do not wait for. */
     private readonly turns: DerivationTurns = ANY_TIME,
+    /** Told of each key once something is stored under it: the other workers may have it without a derivation. */
+    private readonly onSettled: (id: string, keys: UserKeys) => void = () => undefined,
   ) {}
 
   /**
@@ -92,6 +94,13 @@ export class KeyRing {
     const id = cacheKey(userKey, this.secret);
     const keys = this.strangers.get(id);
     if (keys === undefined) return;
+    this.strangers.delete(id);
+    keep(this.keys, id, keys, this.limits.maxKeys);
+    this.onSettled(id, keys);
+  }
+
+  /** Keeps a user's keys that another process derived, under the id it kept them by. */
+  adopt(id: string, keys: UserKeys): void {
     this.strangers.delete(id);
     keep(this.keys, id, keys, this.limits.maxKeys);
   }

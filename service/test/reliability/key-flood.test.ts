@@ -52,6 +52,20 @@ async function askKnown(api: ApiClient, key: string, ms: number): Promise<Timed[
   return answers;
 }
 
+/** The key's figures, each over a connection of its own: the workers take new connections in turn. */
+async function askAnew(port: number, key: string, times: number, from: string): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let asked = 0; asked < times; asked++) {
+    const api = new ApiClient(port, 1, from);
+    try {
+      statuses.push((await api.postJson({ operacao: 'getkudosdata', frolker: key })).status);
+    } finally {
+      api.close();
+    }
+  }
+  return statuses;
+}
+
 function flood(port: number): Promise<Array<{ statuses: Record<string, number>; retryAfters: string[] }>> {
   const halves = [ADDRESSES.filter((_, i) => i % 2 === 0), ADDRESSES.filter((_, i) => i % 2 === 1)];
   return Promise.all(
@@ -132,6 +146,37 @@ test('unknown keys from 500 addresses take a bounded share of the cores: a known
     // requests weigh on the workers and on the primary that counts them, 2.3 and 3.6 times.
     expect(loudP50).toBeLessThan(5 * quietP50!);
     expect(loudP90).toBeLessThan(8 * quietP90!);
+  } finally {
+    api.close();
+    await service.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("a user's key is derived once for the whole service: every worker knows it once something is stored under it", async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'frolk-key-flood-'));
+  // One new key per address: a second derivation of the same key, in another worker, would be refused.
+  const service = await ServiceProcess.start({
+    env: {
+      FROLK_DB: join(folder, 'frolk.sqlite'),
+      ...SEALING_ENV,
+      FROLK_WORKERS: String(WORKERS),
+      FROLK_NEW_KEY_LIMIT: '1',
+    },
+  });
+  const random = new Random(settings.seed);
+  const api = new ApiClient(service.port, 1, '127.6.0.1');
+  try {
+    const key = randomKey(random);
+    expect((await api.postJson(registrationMessage(key, random))).status).toBe(200);
+    expect((await api.postJson({ ...trickyFrolk(random, key, 0), picture: 'NaN' })).status).toBe(200);
+    // The worker that stored it told the primary, which passes it on; this request's count, asked of the primary
+    // after that, is answered only once the primary has done so.
+    await api.postJson({ operacao: 'getkudosdata', frolker: key });
+    const statuses = await askAnew(service.port, key, 3 * WORKERS, '127.6.0.1');
+    expect(statuses).toEqual(Array<number>(3 * WORKERS).fill(200));
+    // Another key from the same address is past its share: the count was not what let the others through.
+    expect((await api.postJson({ operacao: 'getkudosdata', frolker: randomKey(random) })).status).toBe(429);
   } finally {
     api.close();
     await service.stop();
