@@ -60,6 +60,7 @@ export async function openRecords(
   await storage.keyLegacyLookups((plainHash) => keyedLegacyLookup(plainHash, sealing.secret));
   const unsealedUsers = await storage.legacyAccountCount();
   log.info({ unsealedUsers }, 'users whose records are sealed at their next request');
+  const { turns, sharing } = derivation;
   const ring = new KeyRing(
     sealing.secret,
     sealing.cost,
@@ -68,10 +69,10 @@ export async function openRecords(
       maxStrangers: Math.max(100, Math.ceil(sealing.maxKeys / STRANGERS_PER_USER)),
       maxPending: MAX_PENDING_DERIVATIONS,
     },
-    derivation.turns,
-    derivation.sharing === undefined ? undefined : (id, keys) => derivation.sharing?.settled(id, keys),
+    turns,
+    sharing === undefined ? undefined : (id, keys) => sharing.settled(id, keys),
   );
-  derivation.sharing?.listen((id, keys) => ring.adopt(id, keys));
+  sharing?.listen((id, keys) => ring.adopt(id, keys));
   const gate = new QueryGate({
     perClient: settings.queriesPerClient,
     waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,

@@ -4,7 +4,7 @@ import { TurnRefused, type DerivationTurns } from './derivation-turns.js';
 export interface KeyRingLimits {
   /** Derived keys kept in memory, the least recently used dropped first. */
   maxKeys: number;
-  /** Of those, keys under which nothing is stored yet, kept apart. */
+  /** Besides those, keys under which nothing is stored yet, kept apart. */
   maxStrangers: number;
   /** Derivations running or waiting at once in this process; more are refused until some finish. */
   maxPending: number;
