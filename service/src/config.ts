@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statfsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
@@ -38,6 +38,17 @@ export interface Config {
   trustProxy: TrustProxy;
   sealing: SealingSettings;
   records: RecordsSettings;
+  storageBudget: StorageBudget;
+}
+
+/** How much one client may store per hour, and the free disk kept for the database. */
+export interface StorageBudget {
+  /** Bytes one client (an IPv4 address, an IPv6 /64) may send to be stored per hour, all keys together (0: no limit). */
+  clientBytesPerHour: number;
+  /** Writes are refused while the disk at `diskPath` has less free than this (0: not checked). */
+  diskFloorBytes: number;
+  /** A path on the database's disk; undefined: not checked. */
+  diskPath: string | undefined;
 }
 
 /** How much one key may store, and how the records are read and written. */
@@ -122,6 +133,10 @@ export interface SealingSettings {
   previousSecretSource?: string;
   /** The secret file made at this start, which must now be backed up with the database. */
   createdSecretFile?: string;
+  /** The same for all the addresses of one IPv6 /64 together. */
+  newKeysPerNetwork: number;
+  /** Derivations of keys not yet known that the whole service runs at once. */
+  derivationsAtOnce: number;
 }
 
 export class ConfigError extends Error {
@@ -193,6 +208,14 @@ export function loadConfig(env: Env = process.env): Config {
       cost: { log2N: number('FROLK_KEY_COST', 12, 10, 20), r: 8, p: 1 },
       maxKeys: number('FROLK_KEY_CACHE', 10_000, 1, 10_000_000),
       newKeysPerWindow: number('FROLK_NEW_KEY_LIMIT', 30, 0, 1_000_000),
+      newKeysPerNetwork: number('FROLK_NEW_KEY_LIMIT_64', 60, 1, 1_000_000),
+      // A quarter of the cores, and at most 3, so that they never fill one process's thread pool (4 threads).
+      derivationsAtOnce: number(
+        'FROLK_DERIVATIONS',
+        Math.min(3, Math.max(1, Math.floor(availableParallelism() / 4))),
+        1,
+        1024,
+      ),
     },
     records: {
       quota: {
@@ -202,6 +225,11 @@ export function loadConfig(env: Env = process.env): Config {
       answerCacheBytes: number('FROLK_ANSWER_CACHE_MB', RECORDS_DEFAULTS.answerCacheBytes / MIB, 0, 100_000) * MIB,
       queriesPerClient: number('FROLK_QUERIES_PER_CLIENT', RECORDS_DEFAULTS.queriesPerClient, 0, 10_000),
       writeGroup: number('FROLK_WRITE_GROUP', RECORDS_DEFAULTS.writeGroup, 1, 10_000),
+    },
+    storageBudget: {
+      clientBytesPerHour: number('FROLK_CLIENT_MB_PER_HOUR', 50, 0, 1_000_000) * MIB,
+      diskFloorBytes: number('FROLK_DISK_FLOOR_MB', 512, 0, 1_000_000_000) * MIB,
+      diskPath: watchedDisk(read('FROLK_DISK_PATH'), databaseUrl, sqliteFile),
     },
   };
 }
@@ -267,6 +295,19 @@ function previousSecret(
     if (error instanceof SecretError) throw new ConfigError(error.message);
     throw error;
   }
+}
+
+/** PostgreSQL's disk is the server's, often another machine's: it is watched only where it is named. */
+function watchedDisk(path: string | undefined, databaseUrl: string | undefined, sqliteFile: string) {
+  if (path === undefined) return databaseUrl === undefined ? dirname(sqliteFile) : undefined;
+  const resolved = fromRepositoryRoot(path);
+  try {
+    statfsSync(resolved);
+  } catch {
+    // Else a mistyped path would leave the disk unwatched without a word.
+    throw new ConfigError(`FROLK_DISK_PATH must be a file or folder that exists on the database's disk: "${resolved}"`);
+  }
+  return resolved;
 }
 
 function connectionLimits(

@@ -6,6 +6,7 @@ interface CountRequest {
   id: number;
   name: string;
   windowMs: number;
+  amount: number;
 }
 
 interface CountAnswer extends WindowCount {
@@ -31,7 +32,7 @@ export class PrimaryWindowCounts implements WindowCounts {
     });
   }
 
-  add(name: string, windowMs: number): Promise<WindowCount> {
+  add(name: string, windowMs: number, amount = 1): Promise<WindowCount> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => settle(new Error('the primary process did not answer')), ANSWER_TIMEOUT_MS);
@@ -42,7 +43,7 @@ export class PrimaryWindowCounts implements WindowCounts {
         else resolve({ count: answer.count, resetInMs: answer.resetInMs });
       };
       this.waiting.set(id, settle);
-      const request: CountRequest = { frolk: 'count', id, name, windowMs };
+      const request: CountRequest = { frolk: 'count', id, name, windowMs, amount };
       try {
         process.send?.(request);
       } catch (error) {
@@ -56,8 +57,10 @@ export class PrimaryWindowCounts implements WindowCounts {
 export function answerCounts(worker: Worker, counts: LocalWindowCounts): void {
   worker.on('message', (message: unknown) => {
     if (!isMessage<CountRequest>(message, 'count') || !worker.isConnected()) return;
-    if (typeof message.name !== 'string' || !Number.isSafeInteger(message.windowMs) || message.windowMs <= 0) return;
-    const answer: CountAnswer = { frolk: 'counted', id: message.id, ...counts.addNow(message.name, message.windowMs) };
+    const { name, windowMs, amount } = message;
+    if (typeof name !== 'string' || !Number.isSafeInteger(windowMs) || windowMs <= 0) return;
+    if (!Number.isSafeInteger(amount) || amount < 1) return;
+    const answer: CountAnswer = { frolk: 'counted', id: message.id, ...counts.addNow(name, windowMs, amount) };
     worker.send(answer);
   });
 }

@@ -5,6 +5,8 @@ import { runPrimary, type ReadyMessage } from './primary.js';
 import { processLog } from './process-log.js';
 import { startService, type RunningService } from './service.js';
 import { logStart } from './start-line.js';
+import { PrimaryDerivationTurns } from './turns-over-ipc.js';
+import { PrimaryKeySharing } from './keys-over-ipc.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -33,7 +35,14 @@ async function serve(config: Config): Promise<void> {
     // A worker leaves the reports of the start (users still to carry over) to the primary, which made them once.
     service = await startService(
       config,
-      cluster.isWorker ? { counts: new PrimaryWindowCounts(), reportStart: false } : {},
+      cluster.isWorker
+        ? {
+            counts: new PrimaryWindowCounts(),
+            reportStart: false,
+            turns: new PrimaryDerivationTurns(),
+            keySharing: new PrimaryKeySharing(),
+          }
+        : {},
     );
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);

@@ -2,10 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
 import { answerCounts } from './counts-over-ipc.js';
 import { openRecords } from './operations/open-records.js';
+import { LocalDerivationTurns, turnLimits } from './sealing/derivation-turns.js';
 import { processLog, type ProcessLog } from './process-log.js';
 import { logStart } from './start-line.js';
 import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
+import { answerDerivationTurns } from './turns-over-ipc.js';
+import { passSettledKeys } from './keys-over-ipc.js';
 
 /** What a worker tells the primary once it is listening. */
 export interface ReadyMessage {
@@ -46,7 +49,7 @@ export async function runPrimary(config: Config): Promise<void> {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  new Primary(config, log).start();
+  new Primary(config, log, new LocalDerivationTurns(turnLimits(config.sealing.derivationsAtOnce))).start();
 }
 
 class Primary {
@@ -60,6 +63,8 @@ class Primary {
   constructor(
     private readonly config: Config,
     private readonly log: ProcessLog,
+    /** New keys' derivations take turns across all the workers. */
+    private readonly turns: LocalDerivationTurns,
   ) {}
 
   start(): void {
@@ -71,6 +76,8 @@ class Primary {
   private fork(): void {
     const worker = cluster.fork();
     answerCounts(worker, this.counts);
+    answerDerivationTurns(worker, this.turns);
+    passSettledKeys(worker, () => this.ready);
     worker.on('message', (message: unknown) => {
       if (!isReady(message)) return;
       this.ready.add(worker);

@@ -6,6 +6,8 @@ import { openStorage, postgresOptions } from './storage/open.js';
 import { postgresPoolConfig } from './storage/postgres.js';
 import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
+import type { KeySharing } from './keys-over-ipc.js';
+import type { DerivationTurns } from './sealing/derivation-turns.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -20,6 +22,10 @@ export interface ServiceOptions {
   counts?: WindowCounts;
   /** Whether this process logs what the start found (users still to carry over); the primary does it for workers. */
   reportStart?: boolean;
+  /** Where new keys' derivations get their turns: this process by default. */
+  turns?: DerivationTurns;
+  /** With whom users' keys are shared: none by default. */
+  keySharing?: KeySharing;
 }
 
 /**
@@ -43,6 +49,8 @@ export async function startService(config: Config, options: ServiceOptions = {})
       storage,
       counts: databaseCounts ?? options.counts,
       reportStart: options.reportStart ?? true,
+      ...(options.turns === undefined ? {} : { turns: options.turns }),
+      ...(options.keySharing === undefined ? {} : { keySharing: options.keySharing }),
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -65,12 +65,19 @@ describe('settings', () => {
         cost: { log2N: 12, r: 8, p: 1 },
         maxKeys: 10_000,
         newKeysPerWindow: 30,
+        newKeysPerNetwork: 60,
+        derivationsAtOnce: Math.min(3, Math.max(1, Math.floor(availableParallelism() / 4))),
       },
       records: {
         quota: { frolks: 10_000, bytes: 200 * MIB },
         answerCacheBytes: 64 * MIB,
         queriesPerClient: 4,
         writeGroup: 64,
+      },
+      storageBudget: {
+        clientBytesPerHour: 50 * MIB,
+        diskFloorBytes: 512 * MIB,
+        diskPath: `${repositoryRoot}/data`,
       },
     });
   });
@@ -116,11 +123,16 @@ describe('settings', () => {
       FROLK_KEY_COST: '14',
       FROLK_KEY_CACHE: '500',
       FROLK_NEW_KEY_LIMIT: '0',
+      FROLK_NEW_KEY_LIMIT_64: '100',
+      FROLK_DERIVATIONS: '5',
       FROLK_QUOTA_FROLKS: '500',
       FROLK_QUOTA_MB: '20',
       FROLK_ANSWER_CACHE_MB: '0',
       FROLK_QUERIES_PER_CLIENT: '0',
       FROLK_WRITE_GROUP: '1',
+      FROLK_CLIENT_MB_PER_HOUR: '0',
+      FROLK_DISK_FLOOR_MB: '2048',
+      FROLK_DISK_PATH: tmpdir(),
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -160,6 +172,8 @@ describe('settings', () => {
         cost: { log2N: 14, r: 8, p: 1 },
         maxKeys: 500,
         newKeysPerWindow: 0,
+        newKeysPerNetwork: 100,
+        derivationsAtOnce: 5,
       },
       records: {
         quota: { frolks: 500, bytes: 20 * MIB },
@@ -167,6 +181,7 @@ describe('settings', () => {
         queriesPerClient: 0,
         writeGroup: 1,
       },
+      storageBudget: { clientBytesPerHour: 0, diskFloorBytes: 2048 * MIB, diskPath: tmpdir() },
     });
   });
 
@@ -290,6 +305,8 @@ describe('settings', () => {
     ['FROLK_QUOTA_MB', '0.5'],
     ['FROLK_ANSWER_CACHE_MB', '-1'],
     ['FROLK_WRITE_GROUP', '0'],
+    ['FROLK_DISK_FLOOR_MB', '1.5'],
+    ['FROLK_DISK_PATH', '/nonexistent/pgdata'],
     ['FROLK_SECRET', 'ab'.repeat(31)],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(ConfigError);

@@ -19,23 +19,26 @@ describe('the members written in a body', () => {
     expect(topLevelMemberCount(json)).toBe(count);
   });
 
-  test('a photo of 200 kB is passed over, at a small part of what parsing the body costs', () => {
+  test('a photo of 200 kB is passed over, in a small part of the time JSON.parse takes to read it', () => {
     const body = JSON.stringify({ ...frolk(KEY_A), picture: `data:image/jpeg;base64,${'A'.repeat(200_000)}` });
-    const members = Object.keys(JSON.parse(body) as object).length;
-    // Taken in turns, so that a busy machine slows both alike.
-    let counting = 0;
-    let parsing = 0;
+    const members = Object.keys(JSON.parse(body)).length;
+    const counting: number[] = [];
+    const parsing: number[] = [];
+    const counts = new Set<number>();
+    // In turns, so that whatever else the machine is doing weighs on both alike; medians, so that a moment taken
+    // from the process by another weighs on neither.
     for (let i = 0; i < 100; i++) {
       const started = performance.now();
-      const counted = topLevelMemberCount(body);
-      const between = performance.now();
+      counts.add(topLevelMemberCount(body));
+      const counted = performance.now();
       JSON.parse(body);
-      parsing += performance.now() - between;
-      counting += between - started;
-      expect(counted).toBe(members);
+      counting.push(counted - started);
+      parsing.push(performance.now() - counted);
     }
-    // The scan jumps from quote to quote; JSON.parse reads every character of the photo.
-    expect(counting).toBeLessThan(parsing / 2);
+    expect([...counts]).toEqual([members]);
+    const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1]!;
+    // A few microseconds against JSON.parse's 200 or so.
+    expect(median(counting)).toBeLessThan(median(parsing) / 4);
   });
 });
 

@@ -72,7 +72,7 @@ describe('key derivation', () => {
 });
 
 describe('key ring', () => {
-  const limits = { maxKeys: 2, maxPending: 2 };
+  const limits = { maxKeys: 2, maxStrangers: 2, maxPending: 2 };
 
   test('derives a key once, shares a running derivation, and keeps the most recently used keys', async () => {
     const ring = new KeyRing(secret, cost, limits);
@@ -89,8 +89,26 @@ describe('key ring', () => {
     expect(ring.derivations).toBe(4);
   });
 
+  test('keeps the keys under which something is stored apart: a stream of strangers does not push them out', async () => {
+    const ring = new KeyRing(secret, cost, { maxKeys: 2, maxStrangers: 2, maxPending: 2 });
+    const [user, ...strangers] = ['a', 'b', 'c', 'd', 'e'].map((letter) => letter.repeat(32));
+    await ring.keysFor(user!);
+    expect(ring.isStranger(user!)).toBe(true);
+    ring.settle(user!);
+    expect(ring.isStranger(user!)).toBe(false);
+    for (const stranger of strangers) await ring.keysFor(stranger);
+    expect(ring.derivations).toBe(5);
+    await ring.keysFor(user!);
+    // The two latest strangers are kept, the earlier ones had to go.
+    await ring.keysFor(strangers[3]!);
+    await ring.keysFor(strangers[2]!);
+    expect(ring.derivations).toBe(5);
+    await ring.keysFor(strangers[0]!);
+    expect(ring.derivations).toBe(6);
+  });
+
   test('refuses new derivations past the running limit, or when the client may not have one', async () => {
-    const ring = new KeyRing(secret, cost, { maxKeys: 10, maxPending: 1 });
+    const ring = new KeyRing(secret, cost, { maxKeys: 10, maxStrangers: 10, maxPending: 1 });
     const running = ring.keysFor('1'.repeat(32));
     await expect(ring.keysFor('2'.repeat(32))).rejects.toEqual(new DerivationRefused('busy'));
     await running;

@@ -3,8 +3,18 @@ import fastifyHelmet from '@fastify/helmet';
 import { REQUEST_HEADERS, TILE_PATH } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
-import type { Config, ConnectionLimits, PressureLimits, RecordsSettings, TrustProxy } from '../config.js';
+import type {
+  Config,
+  ConnectionLimits,
+  PressureLimits,
+  RecordsSettings,
+  StorageBudget,
+  TrustProxy,
+} from '../config.js';
+import type { KeySharing } from '../keys-over-ipc.js';
 import { openRecords } from '../operations/open-records.js';
+import { WriteBudget } from '../operations/write-budget.js';
+import { LocalDerivationTurns, turnLimits, type DerivationTurns } from '../sealing/derivation-turns.js';
 import type { Storage } from '../storage/contract.js';
 import { StorageUnavailable } from '../storage/faults.js';
 import { LocalWindowCounts, type WindowCounts } from '../storage/window-counts.js';
@@ -38,6 +48,12 @@ export type AppOptions = Pick<
   pressure?: PressureLimits;
   /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
   records?: RecordsSettings;
+  /** Bytes per client per hour and the free-disk floor; no bound by default. */
+  storageBudget?: StorageBudget;
+  /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
+  turns?: DerivationTurns;
+  /** With whom users' keys are shared: the other workers, through the primary; none by default. */
+  keySharing?: KeySharing;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   /** Whether this process logs what the start found; the primary does it for its workers. */
@@ -154,22 +170,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return payload;
   });
 
+  const turns = options.turns ?? new LocalDerivationTurns(turnLimits(options.sealing.derivationsAtOnce));
   const { records, queries } = await openRecords(
     options.storage,
     options.sealing,
     app.log,
     options.records,
     options.reportStart ?? true,
+    { turns, ...(options.keySharing === undefined ? {} : { sharing: options.keySharing }) },
   );
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
-  const newKeysPerWindow = options.rateLimit.max === 0 ? 0 : options.sealing.newKeysPerWindow;
-  const newKeys = new NewKeyLimit(counts, newKeysPerWindow, options.rateLimit.windowMs);
+  const { newKeysPerWindow, newKeysPerNetwork } = options.sealing;
+  const newKeys = new NewKeyLimit(
+    counts,
+    { perAddress: options.rateLimit.max === 0 ? 0 : newKeysPerWindow, perNetwork: newKeysPerNetwork },
+    options.rateLimit.windowMs,
+  );
   app.decorate('operations', operations);
   await app.register(apiRoutes, {
     records,
     queries,
     now: options.now ?? (() => new Date()),
     newKeys,
+    ...(options.storageBudget === undefined
+      ? {}
+      : { budget: writeBudget(counts, options.storageBudget, options.rateLimit) }),
     inFlight: app.operations,
     rateLimit: options.rateLimit.max,
   });
@@ -192,6 +217,14 @@ function mergedVary(...values: Array<string | number | string[] | undefined>): s
     }
   }
   return [...names.values()].join(', ');
+}
+
+/**
+ * Without a rate limit addresses are not taken to be clients (one may stand for many behind a proxy), so there is
+ * no share of bytes per client either; the disk's floor holds all the same.
+ */
+function writeBudget(counts: WindowCounts, budget: StorageBudget, rateLimit: Config['rateLimit']): WriteBudget {
+  return new WriteBudget(counts, rateLimit.max === 0 ? { ...budget, clientBytesPerHour: 0 } : budget);
 }
 
 /** A number of proxies in front becomes "trust that many hops". */

@@ -1,5 +1,6 @@
 import type { ErrorAnswer as ErrorBody } from '@frolk/protocol';
 import { QueryRefused } from '../operations/query-gate.js';
+import { WriteRefused } from '../operations/write-budget.js';
 import { DerivationRefused } from '../sealing/key-ring.js';
 import { StorageUnavailable } from '../storage/faults.js';
 import { BadBodyError } from './body-parser.js';
@@ -41,6 +42,11 @@ export function errorAnswer(error: unknown): ErrorAnswer {
     return error.reason === 'busy'
       ? { statusCode: 503, body: { error: 'busy' }, retryAfter: 1 }
       : { statusCode: 429, body: { error: 'too many requests' }, retryAfter: 60 };
+  }
+  if (error instanceof WriteRefused) {
+    return error.reason === 'disk'
+      ? { statusCode: 507, body: { error: 'insufficient storage' }, retryAfter: error.retryAfterSeconds }
+      : { statusCode: 429, body: { error: 'hourly storage exceeded' }, retryAfter: error.retryAfterSeconds };
   }
   const { statusCode, code, validation } = (typeof error === 'object' && error !== null ? error : {}) as HttpError;
   if (validation !== undefined) return { statusCode: 400, body: validationAnswer(validation) };

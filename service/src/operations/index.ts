@@ -14,6 +14,7 @@ import type { JsonArray } from './frolk-list.js';
 import { kudosRow } from './kudos.js';
 import type { KeyQueries, QueryAnswer } from './key-queries.js';
 import type { SealedRecords } from './sealed-records.js';
+import type { WriteBudget } from './write-budget.js';
 
 /**
  * An answer ready to send: its status and its JSON text (or its UTF-8 bytes), or an array to send as made; and
@@ -31,6 +32,8 @@ export interface OperationContext {
   records: SealedRecords;
   queries: KeyQueries;
   now: () => Date;
+  /** What may still be stored; no bound when not given. */
+  budget?: WriteBudget;
 }
 
 /** What a request brings besides its message: who sent it, and whether its client may have a new key derived. */
@@ -79,25 +82,44 @@ function written(outcome: WriteOutcome, unknown: Answer): Answer {
 const membersOf = (message: NewFrolkMessage | EditFrolkMessage) =>
   Object.fromEntries(STORED_MEMBERS.map((member) => [member, message[member]])) as Record<StoredMember, string>;
 
+/** About what a write stores: its texts (a photo is ASCII, one byte a character); the boxes add a few bytes. */
+const bytesOf = (texts: object) => Object.values(texts).reduce((sum: number, text) => sum + String(text).length, 0);
+
+/**
+ * Asked once the keys are known: the operation runs again when it stops for want of a new key's derivation, and
+ * what it stores must be counted once.
+ */
+async function admit({ budget }: OperationContext, client: RequestClient, bytes: number): Promise<void> {
+  await budget?.admit(client.address ?? '', bytes);
+}
+
+const accountOf = (message: RegisterMessage | MoveFrolkerMessage) => ({
+  birthYear: message.ad0001userdob,
+  gender: message.ad0001usersex,
+  email: message.ad00001useremail,
+});
+
 /** The same answer whether the key was new or known, so that it does not tell which keys exist. */
-async function register(message: RegisterMessage, { records }: OperationContext, client: RequestClient) {
-  const keys = await records.keys(message.ad0001usermd5, client.mayDerive);
-  await records.saveAccount(keys, {
-    birthYear: message.ad0001userdob,
-    gender: message.ad0001usersex,
-    email: message.ad00001useremail,
-  });
+async function register(message: RegisterMessage, context: OperationContext, client: RequestClient) {
+  const keys = await context.records.keys(message.ad0001usermd5, client.mayDerive);
+  const account = accountOf(message);
+  await admit(context, client, bytesOf(account));
+  await context.records.saveAccount(keys, account);
   return DONE;
 }
 
-async function addFrolk(message: NewFrolkMessage, { records }: OperationContext, client: RequestClient) {
-  const keys = await records.keys(message.frolker, client.mayDerive);
-  return written(await records.addFrolk(keys, membersOf(message)), UNKNOWN_FROLKER);
+async function addFrolk(message: NewFrolkMessage, context: OperationContext, client: RequestClient) {
+  const keys = await context.records.keys(message.frolker, client.mayDerive);
+  const members = membersOf(message);
+  await admit(context, client, bytesOf(members));
+  return written(await context.records.addFrolk(keys, members), UNKNOWN_FROLKER);
 }
 
-async function editFrolk(message: EditFrolkMessage, { records }: OperationContext, client: RequestClient) {
-  const keys = await records.keys(message.frolker, client.mayDerive);
-  return written(await records.replaceFrolk(keys, message.frolkid, membersOf(message)), UNKNOWN_FROLK);
+async function editFrolk(message: EditFrolkMessage, context: OperationContext, client: RequestClient) {
+  const keys = await context.records.keys(message.frolker, client.mayDerive);
+  const members = membersOf(message);
+  await admit(context, client, bytesOf(members));
+  return written(await context.records.replaceFrolk(keys, message.frolkid, members), UNKNOWN_FROLK);
 }
 
 async function deleteFrolk(message: DeleteFrolkMessage, { records }: OperationContext, client: RequestClient) {
@@ -107,16 +129,15 @@ async function deleteFrolk(message: DeleteFrolkMessage, { records }: OperationCo
 
 /**
  * A new password means a new key: everything moves to it. A key that is already registered is refused (409) and
- * nothing moves, so that two people's records never merge, and records are never doubled.
+ * nothing moves, so that two people's records never merge, and records are never doubled. A move stores nothing
+ * more than it removes, so only its account counts against the client's bytes, but it needs the room for a while.
  */
-async function moveFrolker(message: MoveFrolkerMessage, { records }: OperationContext, client: RequestClient) {
+async function moveFrolker(message: MoveFrolkerMessage, context: OperationContext, client: RequestClient) {
+  const { records } = context;
   const from = await records.keys(message.frolker, client.mayDerive);
   const to = await records.keys(message.ad0001usermd5, client.mayDerive);
-  const account = {
-    birthYear: message.ad0001userdob,
-    gender: message.ad0001usersex,
-    email: message.ad00001useremail,
-  };
+  const account = accountOf(message);
+  await admit(context, client, bytesOf(account));
   if (from.lookup === to.lookup) {
     return (await records.updateAccount(from, account)) ? DONE : UNKNOWN_FROLKER;
   }

@@ -1,5 +1,7 @@
 import { RECORDS_DEFAULTS, type RecordsSettings, type SealingSettings } from '../config.js';
 import { keyedLegacyLookup } from '../sealing/derivation.js';
+import type { KeySharing } from '../keys-over-ipc.js';
+import type { DerivationTurns } from '../sealing/derivation-turns.js';
 import { KeyRing } from '../sealing/key-ring.js';
 import type { Storage } from '../storage/contract.js';
 import { AnswerCache } from './answer-cache.js';
@@ -11,8 +13,11 @@ import { WriteQueue } from './write-queue.js';
 
 export { WrongSecretError } from './secret-rotation.js';
 
-// Derivations waiting for a core at once, past which a never-seen key is answered "busy".
+// Derivations running or waiting in one process, past which a never-seen key is answered "busy" at once.
 const MAX_PENDING_DERIVATIONS = 64;
+// Keys with nothing stored under them are kept besides the users' keys, a tenth as many: a person's key is a
+// stranger only from its first request to its registration.
+const STRANGERS_PER_USER = 10;
 // A client's queries past its running ones wait up to this many times as many before they are refused; the app
 // asks for three or four at once, and several phones may share an address.
 const WAITING_PER_RUNNING = 8;
@@ -40,14 +45,31 @@ export async function openRecords(
   log: RecordsLog,
   settings: RecordsSettings = RECORDS_DEFAULTS,
   report = true,
+  /**
+   * When a new key's derivation may run, at any time when not given (the start-up checks derive nothing); and
+   * with whom users' keys are shared, with none when not given.
+   */
+  derivation: { turns?: DerivationTurns; sharing?: KeySharing } = {},
 ): Promise<OpenedRecords> {
   const startLog: RecordsLog = report ? log : { info: () => undefined, warn: () => undefined };
   const previousSecret = await checkSecrets(storage, sealing, startLog);
   await storage.keyLegacyLookups((plainHash) => keyedLegacyLookup(plainHash, sealing.secret));
   const unsealedUsers = await storage.legacyAccountCount();
   startLog.info({ unsealedUsers }, 'users whose records are sealed at their next request');
-  const limits = { maxKeys: sealing.maxKeys, maxPending: MAX_PENDING_DERIVATIONS };
-  const ring = new KeyRing(sealing.secret, sealing.cost, limits);
+  const { turns, sharing } = derivation;
+  const limits = {
+    maxKeys: sealing.maxKeys,
+    maxStrangers: Math.max(100, Math.ceil(sealing.maxKeys / STRANGERS_PER_USER)),
+    maxPending: MAX_PENDING_DERIVATIONS,
+  };
+  const ring = new KeyRing(
+    sealing.secret,
+    sealing.cost,
+    limits,
+    turns,
+    sharing === undefined ? undefined : (id, keys) => sharing.settled(id, keys),
+  );
+  sharing?.listen((id, keys) => ring.adopt(id, keys));
   const gate = new QueryGate({
     perClient: settings.queriesPerClient,
     waitingPerClient: settings.queriesPerClient * WAITING_PER_RUNNING,
@@ -66,7 +88,7 @@ export async function openRecords(
     answers,
     previousSecret === undefined
       ? undefined
-      : { secret: previousSecret, ring: new KeyRing(previousSecret, sealing.cost, limits) },
+      : { secret: previousSecret, ring: new KeyRing(previousSecret, sealing.cost, limits, turns) },
   );
   return { records, queries: new KeyQueries(records, answers, gate) };
 }

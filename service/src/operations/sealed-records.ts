@@ -89,6 +89,7 @@ export class SealedRecords {
    */
   async keys(userKey: string, mayDerive?: () => boolean): Promise<UserKeys> {
     const keys = await this.ring.keysFor(userKey, mayDerive);
+    if (this.ring.isStranger(userKey) && (await this.isRegistered(keys))) this.ring.settle(userKey);
     if (this.legacyUsers > 0 && !this.checkedForLegacy.has(keys.lookup)) {
       for (const secret of [this.secret, this.previous?.secret]) {
         if (secret === undefined) continue;
@@ -129,6 +130,16 @@ export class SealedRecords {
     const remaining = await this.storage.accountsUnderPreviousSecret();
     if (remaining === 0) this.previousUsersLeft = false;
     this.log.info({ usersUnderPreviousSecret: remaining }, "sealed a user's records again under the current secret");
+}
+
+  /** Whether anything is stored under the keys; false too when the database cannot say now. */
+  private async isRegistered(keys: UserKeys): Promise<boolean> {
+    try {
+      return (await this.storage.keyVersion(keys.lookup)) !== undefined;
+    } catch {
+      // The request's own reads and writes will meet the fault and answer for it.
+      return false;
+    }
   }
 
   /** Replaces the account of a key that is registered; false (and nothing stored) for one that is not. */

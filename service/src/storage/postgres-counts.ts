@@ -57,22 +57,22 @@ export class PostgresWindowCounts implements WindowCounts {
     return new PostgresWindowCounts(pool, secret);
   }
 
-  add(name: string, windowMs: number): Promise<WindowCount> {
-    return this.guard(() => this.addOnce(name, windowMs));
+  add(name: string, windowMs: number, amount = 1): Promise<WindowCount> {
+    return this.guard(() => this.addOnce(name, windowMs, amount));
   }
 
-  private async addOnce(name: string, windowMs: number): Promise<WindowCount> {
+  private async addOnce(name: string, windowMs: number, amount: number): Promise<WindowCount> {
     const now = Date.now();
     const start = windowStart(now, windowMs);
     const hashed = createHmac('sha256', this.secret).update(`frolk/request-count/v1|${name}`).digest('base64url');
     const counting = this.pool.query<{ count: number }>(
-      `INSERT INTO request_counts (name, window_start, window_end, count) VALUES ($1, $2, $3, 1)
-       ON CONFLICT (name, window_start) DO UPDATE SET count = request_counts.count + 1
+      `INSERT INTO request_counts (name, window_start, window_end, count) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (name, window_start) DO UPDATE SET count = request_counts.count + $4
        RETURNING count`,
-      [hashed, start, start + windowMs],
+      [hashed, start, start + windowMs, amount],
     );
     const result = await withinWait(counting, COUNT_WAIT_MS);
-    return { count: result.rows[0]?.count ?? 1, resetInMs: start + windowMs - now };
+    return { count: result.rows[0]?.count ?? amount, resetInMs: start + windowMs - now };
   }
 
   async close(): Promise<void> {

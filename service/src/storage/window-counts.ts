@@ -1,4 +1,4 @@
-/** One more request counted in a fixed window: how many so far, this one included, and when the window ends. */
+/** One more request (or amount) counted in a fixed window: how many so far, this one included, and when the window ends. */
 export interface WindowCount {
   count: number;
   resetInMs: number;
@@ -9,7 +9,8 @@ export interface WindowCount {
  * multiples of the window length, so that every process that counts a name agrees on its windows.
  */
 export interface WindowCounts {
-  add(name: string, windowMs: number): Promise<WindowCount>;
+  /** Adds `amount` (a whole number, 1 when not given) to the name's count in the current window. */
+  add(name: string, windowMs: number, amount?: number): Promise<WindowCount>;
 }
 
 export function windowStart(now: number, windowMs: number): number {
@@ -25,11 +26,11 @@ export class LocalWindowCounts implements WindowCounts {
     private readonly maxNames = 100_000,
   ) {}
 
-  async add(name: string, windowMs: number): Promise<WindowCount> {
-    return this.addNow(name, windowMs);
+  async add(name: string, windowMs: number, amount = 1): Promise<WindowCount> {
+    return this.addNow(name, windowMs, amount);
   }
 
-  addNow(name: string, windowMs: number): WindowCount {
+  addNow(name: string, windowMs: number, amount = 1): WindowCount {
     const now = this.now();
     const start = windowStart(now, windowMs);
     let entry = this.windows.get(name);
@@ -38,7 +39,7 @@ export class LocalWindowCounts implements WindowCounts {
       entry = { start, windowMs, count: 0 };
       this.windows.set(name, entry);
     }
-    entry.count += 1;
+    entry.count += amount;
     return { count: entry.count, resetInMs: start + windowMs - now };
   }
 

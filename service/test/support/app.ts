@@ -17,6 +17,8 @@ export const TEST_SEALING: SealingSettings = {
   cost: { log2N: 10, r: 8, p: 1 },
   maxKeys: 10_000,
   newKeysPerWindow: 0,
+  newKeysPerNetwork: 60,
+  derivationsAtOnce: 2,
 };
 
 /** Tile cache folders made here, each removed when the app that uses it closes. */
