@@ -130,7 +130,7 @@ export class SealedRecords {
     const remaining = await this.storage.accountsUnderPreviousSecret();
     if (remaining === 0) this.previousUsersLeft = false;
     this.log.info({ usersUnderPreviousSecret: remaining }, "sealed a user's records again under the current secret");
-}
+  }
 
   /** Whether anything is stored under the keys; false too when the database cannot say now. */
   private async isRegistered(keys: UserKeys): Promise<boolean> {
