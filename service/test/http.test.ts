@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -210,7 +211,7 @@ describe('cross-origin requests and the rate limit', () => {
     { origin: 'capacitor://localhost.evil.example', allowed: false },
   ])('by default $origin is allowed: $allowed', async ({ origin, allowed }) => {
     const app = await testApp(database.storage, {
-      corsOrigins: loadConfig({ FROLK_SECRET: '7a'.repeat(32) }).corsOrigins,
+      corsOrigins: loadConfig({ FROLK_SECRET: randomBytes(32).toString('hex') }).corsOrigins,
     });
     apps.push(app);
     const response = await preflight(app, origin);
