@@ -134,6 +134,10 @@ test(
       env: {
         FROLK_DB: join(folder, 'frolk.sqlite'),
         FROLK_RATE_LIMIT: '0',
+        // No shedding for a slow event loop: on a machine busy with other work it answers some of the soak's
+        // requests 503 "busy", rightly, and which and how many depends on that other work, not on the service.
+        // The soak is about every answer being right over time; shedding has its own test (overload.test.ts).
+        FROLK_MAX_EVENT_LOOP_DELAY_MS: '0',
         // One process, so that its memory and its event loop are the service's.
         FROLK_WORKERS: '1',
         // A small answer cache, full within the warm-up: growth after it is then a leak, not the cache filling up
