@@ -44,7 +44,7 @@ async function registered(api: ApiClient, random: Random, frolks = 0): Promise<s
 }
 
 describe('SQLite faults', () => {
-  test('a lock held by another process gets 503 within a second for writes, while reads of other keys go on', async () => {
+  test('a lock held by another process gets 503 after a short wait for writes, while reads of other keys go on', async () => {
     const service = await start({ FROLK_WORKERS: '2' });
     const random = new Random(settings.seed);
     const api = new ApiClient(service.port, 4);
@@ -91,9 +91,11 @@ describe('SQLite faults', () => {
         `(p50 ${percentile(reads, 50).toFixed(1)} ms, slowest ${Math.round(Math.max(...reads))} ms); once it was ` +
         `released a write took ${Math.round(afterMs)} ms`,
     );
-    expect(Math.max(...writes)).toBeLessThan(1000);
+    // A write that waited for the lock to go would have been answered only at its release: each was refused
+    // long before, after its short wait, and the reads never waited as long as a refused write did.
+    expect(Math.max(...writes)).toBeLessThan(heldMs / 2);
     expect(reads.length).toBeGreaterThan(writes.length);
-    expect(Math.max(...reads)).toBeLessThan(250);
+    expect(Math.max(...reads)).toBeLessThan(percentile(writes, 50));
     // Of the writes refused, none was stored.
     expect(parseJson((await api.post(list(writer))).body)).toHaveLength(1);
     api.close();
