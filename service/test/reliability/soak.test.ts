@@ -11,6 +11,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -134,10 +135,8 @@ test(
       env: {
         FROLK_DB: join(folder, 'frolk.sqlite'),
         FROLK_RATE_LIMIT: '0',
-        // No shedding for a slow event loop: on a machine busy with other work it answers some of the soak's
-        // requests 503 "busy", rightly, and which and how many depends on that other work, not on the service.
-        // The soak is about every answer being right over time; shedding has its own test (overload.test.ts).
-        FROLK_MAX_EVENT_LOOP_DELAY_MS: '0',
+        // The soak is about every answer being right over time, whatever else the machine does meanwhile.
+        ...NO_LOOP_SHEDDING,
         // One process, so that its memory and its event loop are the service's.
         FROLK_WORKERS: '1',
         // A small answer cache, full within the warm-up: growth after it is then a leak, not the cache filling up

@@ -12,6 +12,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -29,7 +30,14 @@ afterEach(() => {
 function start(env: Record<string, string> = {}): Promise<ServiceProcess> {
   // Every answer worked out from the file, none kept from before.
   return ServiceProcess.start({
-    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0', FROLK_ANSWER_CACHE_MB: '0', ...SEALING_ENV, ...env },
+    env: {
+      FROLK_DB: file,
+      FROLK_RATE_LIMIT: '0',
+      FROLK_ANSWER_CACHE_MB: '0',
+      ...SEALING_ENV,
+      ...NO_LOOP_SHEDDING,
+      ...env,
+    },
   });
 }
 

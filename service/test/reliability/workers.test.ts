@@ -69,7 +69,8 @@ describe('several workers', () => {
     const measured: Measured[] = [];
     try {
       for (const workers of [1, 4]) {
-        // The answer cache off, so that every request is worked out.
+        // The answer cache off, so that every request is worked out; and no shedding, so that every one is
+        // answered: what a busy machine made either of them shed would weigh on the comparison.
         const service = await ServiceProcess.start({
           env: {
             FROLK_DB: join(folder, `frolk-${workers}.sqlite`),
@@ -77,6 +78,7 @@ describe('several workers', () => {
             FROLK_RATE_LIMIT: '0',
             FROLK_ANSWER_CACHE_MB: '0',
             ...SEALING_ENV,
+            ...NO_SHEDDING,
           },
         });
         expect(childrenOf(service.pid)).toHaveLength(workers === 1 ? 0 : workers);
@@ -90,10 +92,8 @@ describe('several workers', () => {
       for (let slice = 0; slice < 6; slice++) {
         for (const each of measured) {
           const { elapsedMs, answers } = await each.threads.run({ mode: 'closed', ms: 250, concurrency: 8 });
-          const { 200: served = 0, 503: shed = 0, ...others } = countByStatus(answers);
+          const { 200: served = 0, ...others } = countByStatus(answers);
           expect(others).toEqual({});
-          // A process starved for a moment by the other tests may shed a request or two.
-          expect(shed).toBeLessThan(answers.length / 100);
           each.served += served;
           each.elapsedMs += elapsedMs;
         }
