@@ -39,11 +39,12 @@ describe('start-up and login', () => {
     phone,
   }) => {
     const login = await (await app.startWith(englishAccount)).pullReady();
-    const refreshTime = await login.watchRefresh();
+    const refreshTime = await login.watchRefresh(2000);
     await login.pullDown();
-    const shown = await refreshTime();
-    expect(shown).toBeGreaterThanOrEqual(1990);
-    expect(shown).toBeLessThan(3000);
+    const { shownMs, timerMs } = await refreshTime();
+    expect(shownMs).toBeGreaterThanOrEqual(1990);
+    // Its end, against a plain 2 s timer set at the same moment: as late as the page is slow, and not much later.
+    expect(shownMs).toBeLessThan(1.5 * timerMs);
     await expect(login.greeting().textContent()).resolves.toBe('Hello, Ana');
     expect(phone.pageErrors).toEqual([]);
   });

@@ -202,11 +202,12 @@ describe('the statistics tab', () => {
     await page.waitForTimeout(500);
     const before = requests.messages.length;
 
-    const refreshTime = await stats.watchRefresh();
+    const refreshTime = await stats.watchRefresh(2000);
     await stats.pullDown();
-    const shown = await refreshTime();
-    expect(shown).toBeGreaterThanOrEqual(1990);
-    expect(shown).toBeLessThan(3000);
+    const { shownMs, timerMs } = await refreshTime();
+    expect(shownMs).toBeGreaterThanOrEqual(1990);
+    // Its end, against a plain 2 s timer set at the same moment: as late as the page is slow, and not much later.
+    expect(shownMs).toBeLessThan(1.5 * timerMs);
     await page.waitForTimeout(500);
     expect(requests.operations().slice(before)).toEqual(['getfrolksbyeval']);
     await expect(stats.chart(BARS)).resolves.toMatchObject({ labels: ['2 Star', '5 Star'], values: [3, 5] });

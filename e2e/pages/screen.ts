@@ -67,28 +67,43 @@ export abstract class TaggedScreen extends Screen {
   }
 
   /**
-   * Watches the pull indicator from now on: the promise gives the milliseconds from the refresh event
-   * to the moment the indicator stopped refreshing.
+   * Watches the pull indicator from now on: the promise gives the milliseconds from the refresh event to the
+   * moment the indicator stopped refreshing, and, as the page's baseline, those to a plain timer of `expectedMs`
+   * set at the same event, which runs as late as the page is slow.
    */
-  async watchRefresh(): Promise<() => Promise<number>> {
+  async watchRefresh(expectedMs: number): Promise<() => Promise<RefreshTimes>> {
     const refresher = this.root.locator('ion-refresher');
-    await refresher.evaluate((element) => {
-      const watch = element as HTMLElement & { refreshMs?: Promise<number> };
-      watch.refreshMs = new Promise((done) => {
+    await refresher.evaluate((element, timerMs) => {
+      const watch = element as HTMLElement & { refreshTimes?: Promise<RefreshTimes> };
+      watch.refreshTimes = new Promise((done) => {
         element.addEventListener('ionRefresh', () => {
           const started = performance.now();
+          const timer = new Promise<number>((fired) => setTimeout(() => fired(performance.now() - started), timerMs));
           const observer = new MutationObserver(() => {
             if (element.classList.contains('refresher-refreshing')) return;
             observer.disconnect();
-            done(performance.now() - started);
+            const shownMs = performance.now() - started;
+            void timer.then((firedMs) => done({ shownMs, timerMs: firedMs }));
           });
           observer.observe(element, { attributes: true, attributeFilter: ['class'] });
         });
       });
-    });
+    }, expectedMs);
     return () =>
-      refresher.evaluate((element) => (element as HTMLElement & { refreshMs?: Promise<number> }).refreshMs ?? -1);
+      refresher.evaluate(
+        (element) =>
+          (element as HTMLElement & { refreshTimes?: Promise<RefreshTimes> }).refreshTimes ?? {
+            shownMs: -1,
+            timerMs: -1,
+          },
+      );
   }
+}
+
+/** How long the pull indicator was shown, and how long a plain timer of the time it should be shown took. */
+export interface RefreshTimes {
+  shownMs: number;
+  timerMs: number;
 }
 
 /** A screen opened on top of the list, found only while it is the one shown. */

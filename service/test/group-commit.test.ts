@@ -4,6 +4,7 @@ import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promi
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WriteQueue } from '../src/operations/write-queue.js';
+import { SQLITE_LOCK_STEP_MS } from '../src/storage/sqlite-guard.js';
 import type { KeyWrite, Quota, Storage, WriteOutcome } from '../src/storage/contract.js';
 import { post, testApp } from './support/app.js';
 import Database from 'better-sqlite3';
@@ -18,6 +19,37 @@ const boxes = (id = randomBytes(16).toString('base64url')) => ({
   photo: randomBytes(100),
 });
 const add = (lookup: string, id?: string): KeyWrite => ({ kind: 'add-frolk', lookup, frolk: boxes(id) });
+
+/** Short enough to end within the write queue's quick tries (250 ms), which go without the driver's wait. */
+const TURNS_SPAN_MS = 100;
+
+/** The lengths of the turns of the event loop this process gets in `ms`. */
+async function turnsFor(ms: number): Promise<number[]> {
+  const turns: number[] = [];
+  const started = performance.now();
+  while (performance.now() - started < ms) {
+    const began = performance.now();
+    await nextTurn();
+    turns.push(performance.now() - began);
+  }
+  return turns;
+}
+
+/** How long the driver holds the whole process when it meets the lock: a write tried with the service's step. */
+function driverWaitMs(file: string): number {
+  const waiting = new Database(file);
+  waiting.pragma(`busy_timeout = ${SQLITE_LOCK_STEP_MS}`);
+  const started = performance.now();
+  try {
+    waiting.exec('BEGIN IMMEDIATE');
+    waiting.exec('ROLLBACK');
+  } catch {
+    // Busy, as expected.
+  } finally {
+    waiting.close();
+  }
+  return performance.now() - started;
+}
 
 /** The storage with every transaction it is given recorded: how many writes each held, and whether it committed. */
 function recorded(storage: Storage): { storage: Storage; groups: Array<{ writes: number; committed: boolean }> } {
@@ -154,18 +186,18 @@ test('while another process holds the SQLite file, writes wait without holding u
     );
     const { storage, groups } = recorded(database.storage);
     const queue = new WriteQueue(storage, NO_QUOTA, 64);
+    const unlocked = await turnsFor(TURNS_SPAN_MS);
     other.exec('BEGIN IMMEDIATE');
     const first = queue.write(add(lookupOf(0)));
     await sleep(20);
     const more = Array.from({ length: 5 }, () => queue.write(add(lookupOf(0))));
-    // Turns of the event loop go on meanwhile, none of them held up by a wait for the lock.
-    let longestTurn = 0;
-    for (let turn = 0; turn < 20; turn++) {
-      const started = performance.now();
-      await nextTurn();
-      longestTurn = Math.max(longestTurn, performance.now() - started);
-    }
-    expect(longestTurn).toBeLessThan(15);
+    // Turns of the event loop go on meanwhile, none held up by the driver's wait for the lock: each try through
+    // it would hold one turn as long as that wait (a try every 5-40 ms). Counted against the same span without
+    // the lock, so that a turn the busy machine took away from this process now and then counts on both sides.
+    const locked = await turnsFor(TURNS_SPAN_MS);
+    const heldMs = 0.75 * driverWaitMs(database.file);
+    const held = (turns: number[]) => turns.filter((ms) => ms >= heldMs).length;
+    expect(held(locked)).toBeLessThan(held(unlocked) + 2);
     expect(groups.every((group) => !group.committed)).toBe(true);
     other.exec('COMMIT');
     expect(await Promise.all([first, ...more])).toEqual(Array(6).fill('done'));

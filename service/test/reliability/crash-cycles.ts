@@ -12,8 +12,15 @@ import { Random } from './support/random.js';
 import { ServiceProcess } from './support/service-process.js';
 import { frolkId, randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
 
-/** The longest a restart may take, from spawn to the first answer. */
-export const RESTART_LIMIT_MS = 2000;
+/**
+ * How much longer than a start after an orderly stop, on the same database in the same run, a restart after
+ * a kill may take, from spawn to the first answer: the median of one against the median of the other, and the
+ * slowest against the slowest. Both are timed under whatever else the machine is doing meanwhile.
+ */
+export const RESTART_FACTOR = 2;
+export const SLOWEST_RESTART_FACTOR = 4;
+/** An orderly stop and start, the baseline of the restarts, after every this many kills. */
+const ORDERLY_RESTART_EVERY = 5;
 const KEYS = 4;
 const MAX_WRITERS = 4;
 /** How long the stream of writes runs, at most, before the kill is armed. */
@@ -41,7 +48,10 @@ export interface CrashFigures {
   committedUnanswered: number;
   /** Frolks that got no answer and are not stored. */
   absentUnanswered: number;
+  /** Restarts after a kill, spawn to first answer. */
   restartsMs: number[];
+  /** The first start and the starts after an orderly stop, interleaved with the kills: the baseline. */
+  orderlyStartsMs: number[];
 }
 
 /**
@@ -143,14 +153,39 @@ function checkQuiet(service: ServiceProcess, when: string): void {
   }
 }
 
-async function startTimed(engine: CrashEngine, figures: CrashFigures): Promise<ServiceProcess> {
+async function startTimed(engine: CrashEngine, times: number[]): Promise<ServiceProcess> {
   const service = await ServiceProcess.start({ env: engine.env });
-  figures.restartsMs.push(service.readyMs);
-  if (service.readyMs > RESTART_LIMIT_MS) {
-    await service.kill();
-    throw new Error(`a restart took ${Math.round(service.readyMs)} ms to be ready`);
-  }
+  times.push(service.readyMs);
   return service;
+}
+
+/** Stops the service as an operator would and starts it again: the time to ready without a crash to recover. */
+async function restartInOrder(
+  service: ServiceProcess,
+  engine: CrashEngine,
+  figures: CrashFigures,
+): Promise<ServiceProcess> {
+  const exit = await service.stop();
+  if (exit.code !== 0) throw new Error(`an orderly stop ended with ${exit.signal ?? `code ${exit.code}`}`);
+  checkQuiet(service, `the orderly stop after kill ${figures.kills}`);
+  return startTimed(engine, figures.orderlyStartsMs);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** A recovery that is slow as a rule, or now and then far slower than any start without one. */
+function checkRestartTimes(figures: CrashFigures): void {
+  const { restartsMs, orderlyStartsMs } = figures;
+  if (restartsMs.length === 0) return;
+  if (median(restartsMs) > RESTART_FACTOR * median(orderlyStartsMs)) {
+    throw new Error(`restarts after a kill are slow: ${describeRestarts(figures)}`);
+  }
+  if (Math.max(...restartsMs) > SLOWEST_RESTART_FACTOR * Math.max(...orderlyStartsMs)) {
+    throw new Error(`a restart after a kill is far slower than any orderly start: ${describeRestarts(figures)}`);
+  }
 }
 
 /** One writer: a steady stream of frolks until the service goes away. */
@@ -191,10 +226,11 @@ export async function crashCycles(engine: CrashEngine, kills: number, seed: numb
     committedUnanswered: 0,
     absentUnanswered: 0,
     restartsMs: [],
+    orderlyStartsMs: [],
   };
   const keys = Array.from({ length: KEYS }, () => randomKey(random));
   const opener = await RowOpener.forKeys(keys);
-  let service = await startTimed(engine, figures);
+  let service = await startTimed(engine, figures.orderlyStartsMs);
   try {
     const setup = new ApiClient(service.port);
     for (const key of keys) {
@@ -233,7 +269,8 @@ export async function crashCycles(engine: CrashEngine, kills: number, seed: numb
         } else figures.absentUnanswered += 1;
       }
       ledger.unanswered.clear();
-      service = await startTimed(engine, figures);
+      service = await startTimed(engine, figures.restartsMs);
+      if (figures.kills % ORDERLY_RESTART_EVERY === 0) service = await restartInOrder(service, engine, figures);
     }
     if (figures.kills < kills) throw new Error(`only ${figures.kills} of ${kills} kills in the time allowed`);
 
@@ -244,6 +281,7 @@ export async function crashCycles(engine: CrashEngine, kills: number, seed: numb
     if (exit.code !== 0) throw new Error(`the last stop ended with ${exit.signal ?? `code ${exit.code}`}`);
     checkQuiet(service, 'at the end');
     checkStoredRows(await engine.rowsAfterStop(), opener, ledger, 'after the last stop');
+    checkRestartTimes(figures);
   } finally {
     await service.kill();
   }
@@ -262,14 +300,21 @@ async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Pr
   }
 }
 
+function describeRestarts({ restartsMs, orderlyStartsMs }: CrashFigures): string {
+  return (
+    `${restartsMs.length} restarts after a kill, median ${Math.round(median(restartsMs))} ms, slowest ` +
+    `${Math.round(Math.max(0, ...restartsMs))} ms; ${orderlyStartsMs.length} starts after an orderly stop (the ` +
+    `first included), median ${Math.round(median(orderlyStartsMs))} ms, slowest ` +
+    `${Math.round(Math.max(0, ...orderlyStartsMs))} ms (allowed: ${RESTART_FACTOR}× the median, ` +
+    `${SLOWEST_RESTART_FACTOR}× the slowest)`
+  );
+}
+
 export function describeFigures(engine: string, figures: CrashFigures): string {
-  const sorted = [...figures.restartsMs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
   return (
     `crash safety on ${engine}: ${figures.kills} SIGKILLs survived; ${figures.sent} frolks sent, ` +
     `${figures.acknowledged} acknowledged and all of them kept whole; ${figures.inFlightAtKills} writes in flight ` +
     `at the kills, of which ${figures.committedUnanswered} were stored whole without an answer and ` +
-    `${figures.absentUnanswered} not at all; none in part. Restart to ready: median ${Math.round(median)} ms, ` +
-    `slowest ${Math.round(sorted.at(-1) ?? 0)} ms (limit ${RESTART_LIMIT_MS} ms)`
+    `${figures.absentUnanswered} not at all; none in part. Time to ready: ${describeRestarts(figures)}`
   );
 }

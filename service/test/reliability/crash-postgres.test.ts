@@ -4,6 +4,7 @@ import { SEALED_FROLK_QUERY, SEALING_ENV, type SealedRow } from './support/frolk
 import { createPostgresSchema } from './support/postgres-schema.js';
 import { killEveryService } from './support/service-process.js';
 import { settings } from './support/settings.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -17,7 +18,7 @@ test(`PostgreSQL keeps every acknowledged frolk whole through ${settings.postgre
   const engine: CrashEngine = {
     name: 'PostgreSQL',
     // Several workers, killed together with their primary.
-    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '3', ...SEALING_ENV },
+    env: { DATABASE_URL: database.url, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '3', ...SEALING_ENV, ...NO_LOOP_SHEDDING },
     rowsAfterKill: rows,
     rowsAfterStop: rows,
   };

@@ -7,6 +7,7 @@ import { crashCycles, describeFigures, type CrashEngine } from './crash-cycles.j
 import { SEALED_FROLK_QUERY, SEALING_ENV, type SealedRow } from './support/frolk-records.js';
 import { killEveryService } from './support/service-process.js';
 import { settings } from './support/settings.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -28,7 +29,7 @@ test(`SQLite keeps every acknowledged frolk whole through ${settings.sqliteKills
   const engine: CrashEngine = {
     name: 'SQLite',
     // Several workers, killed together with their primary.
-    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '3', ...SEALING_ENV },
+    env: { FROLK_DB: file, FROLK_RATE_LIMIT: '0', FROLK_WORKERS: '3', ...SEALING_ENV, ...NO_LOOP_SHEDDING },
     // A copy of what the kill left (database and write-ahead log), so that the restarted service still
     // recovers the original itself.
     rowsAfterKill: async () => {

@@ -10,6 +10,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -26,6 +27,7 @@ test('one address filling the disk: padded and oversized photos are refused, a p
     env: {
       FROLK_DB: file,
       ...SEALING_ENV,
+      ...NO_LOOP_SHEDDING,
       FROLK_RATE_LIMIT: '0',
       FROLK_WORKERS: '1',
       FROLK_QUOTA_MB: String(QUOTA_MB),

@@ -11,6 +11,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { frolkId, randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -69,7 +70,7 @@ describe.each(engines)('a password change killed in the middle on $name', (engin
     const random = new Random(settings.seed);
     const keys = [randomKey(random), randomKey(random), randomKey(random)];
     const opener = await RowOpener.forKeys(keys);
-    const env = { ...database.env, ...SEALING_ENV, FROLK_RATE_LIMIT: '0' };
+    const env = { ...database.env, ...SEALING_ENV, ...NO_LOOP_SHEDDING, FROLK_RATE_LIMIT: '0' };
     let service = await ServiceProcess.start({ env });
     const moved = { before: 0, after: 0 };
     try {

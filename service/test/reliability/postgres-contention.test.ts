@@ -6,6 +6,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { frolkId, randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -33,7 +34,7 @@ test(`on PostgreSQL, ${ROUNDS} moves each raced by ${EDITS} edits and ${PUTS} pu
   const keys = Array.from({ length: ROUNDS + 1 }, () => randomKey(random));
   // Two workers, so that the writes come from several processes and several transactions at once, as in service.
   const service = await ServiceProcess.start({
-    env: { DATABASE_URL: database.url, FROLK_WORKERS: '2', FROLK_RATE_LIMIT: '0', ...SEALING_ENV },
+    env: { DATABASE_URL: database.url, FROLK_WORKERS: '2', FROLK_RATE_LIMIT: '0', ...SEALING_ENV, ...NO_LOOP_SHEDDING },
   });
   const api = new ApiClient(service.port, EDITS + PUTS + 1);
   const list = async (key: string) => {

@@ -11,6 +11,7 @@ import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { stopWithChildren } from './support/stopped-process.js';
 import { frolkId, randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -71,7 +72,13 @@ describe('PostgreSQL faults', () => {
     '$name: answered 503 by the default time limits while it lasts, the service recovers by itself',
     async (fault) => {
       const server = await fault.start();
-      const env = { DATABASE_URL: server.url, FROLK_WORKERS: '2', FROLK_ANSWER_CACHE_MB: '0', ...SEALING_ENV };
+      const env = {
+        DATABASE_URL: server.url,
+        FROLK_WORKERS: '2',
+        FROLK_ANSWER_CACHE_MB: '0',
+        ...SEALING_ENV,
+        ...NO_LOOP_SHEDDING,
+      };
       // The default time limits, with the rate limit on (its count waits on PostgreSQL too) but never reached.
       const timed = await ServiceProcess.start({ env: { ...env, FROLK_RATE_LIMIT: '1000000' } });
       // And without any: what a request gets without them.
@@ -161,6 +168,7 @@ describe('PostgreSQL faults', () => {
       FROLK_RATE_LIMIT: '20',
       FROLK_RATE_WINDOW_MS: '86400000',
       ...SEALING_ENV,
+      ...NO_LOOP_SHEDDING,
     };
     const instances = [await ServiceProcess.start({ env }), await ServiceProcess.start({ env })];
     const clients = instances.map((instance) => new ApiClient(instance.port, 20));

@@ -9,6 +9,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -23,7 +24,12 @@ afterEach(() => {
 
 test('a burst beyond the rate limit gets 429 with Retry-After, stores nothing, and is let in again later', async () => {
   const service = await ServiceProcess.start({
-    env: { FROLK_DB: join(folder, 'frolk.sqlite'), FROLK_RATE_LIMIT: '20', FROLK_RATE_WINDOW_MS: '3000' },
+    env: {
+      FROLK_DB: join(folder, 'frolk.sqlite'),
+      FROLK_RATE_LIMIT: '20',
+      FROLK_RATE_WINDOW_MS: '3000',
+      ...NO_LOOP_SHEDDING,
+    },
   });
   const random = new Random(settings.seed);
   const burst = 60;
@@ -66,7 +72,7 @@ test('a burst beyond the rate limit gets 429 with Retry-After, stores nothing, a
 test('ordinary use never meets the default rate limit', async () => {
   const windowMs = 6000;
   const service = await ServiceProcess.start({
-    env: { FROLK_DB: join(folder, 'frolk.sqlite'), FROLK_RATE_WINDOW_MS: String(windowMs) },
+    env: { FROLK_DB: join(folder, 'frolk.sqlite'), FROLK_RATE_WINDOW_MS: String(windowMs), ...NO_LOOP_SHEDDING },
   });
   const random = new Random(settings.seed);
   const api = new ApiClient(service.port, 4);

@@ -10,6 +10,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -29,7 +30,9 @@ const LONG_WINDOW_MS = '86400000';
 const KUDOS = JSON.stringify({ operacao: 'getkudosdata', frolker: '0123456789abcdef0123456789abcdef' });
 
 function start(env: Record<string, string>): Promise<ServiceProcess> {
-  return ServiceProcess.start({ env: { FROLK_DB: join(folder, 'frolk.sqlite'), ...SEALING_ENV, ...env } });
+  return ServiceProcess.start({
+    env: { FROLK_DB: join(folder, 'frolk.sqlite'), ...SEALING_ENV, ...NO_LOOP_SHEDDING, ...env },
+  });
 }
 
 /** One request as written, and the answer as it came, headers and all. */

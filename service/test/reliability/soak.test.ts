@@ -11,6 +11,7 @@ import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
+import { NO_LOOP_SHEDDING } from './support/shedding.js';
 
 afterAll(killEveryService);
 
@@ -134,6 +135,8 @@ test(
       env: {
         FROLK_DB: join(folder, 'frolk.sqlite'),
         FROLK_RATE_LIMIT: '0',
+        // The soak is about every answer being right over time, whatever else the machine does meanwhile.
+        ...NO_LOOP_SHEDDING,
         // One process, so that its memory and its event loop are the service's.
         FROLK_WORKERS: '1',
         // A small answer cache, full within the warm-up: growth after it is then a leak, not the cache filling up

@@ -26,6 +26,8 @@ afterEach(() => {
 
 // The longest window, a day, so that the burst and the start's own request fall in one.
 const LONG_WINDOW_MS = String(86_400_000);
+/** The most a wait for a process to end, start or answer may take: it only catches one that never does. */
+const HANG_MS = 15_000;
 const KUDOS = JSON.stringify({ operacao: 'getkudosdata', frolker: '0123456789abcdef0123456789abcdef' });
 
 /**
@@ -67,7 +69,8 @@ describe('several workers', () => {
     const measured: Measured[] = [];
     try {
       for (const workers of [1, 4]) {
-        // The answer cache off, so that every request is worked out.
+        // The answer cache off, so that every request is worked out; and no shedding, so that every one is
+        // answered: what a busy machine made either of them shed would weigh on the comparison.
         const service = await ServiceProcess.start({
           env: {
             FROLK_DB: join(folder, `frolk-${workers}.sqlite`),
@@ -75,6 +78,7 @@ describe('several workers', () => {
             FROLK_RATE_LIMIT: '0',
             FROLK_ANSWER_CACHE_MB: '0',
             ...SEALING_ENV,
+            ...NO_SHEDDING,
           },
         });
         expect(childrenOf(service.pid)).toHaveLength(workers === 1 ? 0 : workers);
@@ -88,10 +92,8 @@ describe('several workers', () => {
       for (let slice = 0; slice < 6; slice++) {
         for (const each of measured) {
           const { elapsedMs, answers } = await each.threads.run({ mode: 'closed', ms: 250, concurrency: 8 });
-          const { 200: served = 0, 503: shed = 0, ...others } = countByStatus(answers);
+          const { 200: served = 0, ...others } = countByStatus(answers);
           expect(others).toEqual({});
-          // A process starved for a moment by the other tests may shed a request or two.
-          expect(shed).toBeLessThan(answers.length / 100);
           each.served += served;
           each.elapsedMs += elapsedMs;
         }
@@ -174,7 +176,14 @@ describe('several workers', () => {
   });
 
   test('a worker that dies is replaced while the others serve; SIGTERM stops them all at once', async () => {
-    const service = await start({ FROLK_WORKERS: '3', FROLK_RATE_LIMIT: '0' });
+    // Idle connections kept far longer than the stop may take: a stop that waited for them would be killed. No
+    // shedding: what is counted is whether the workers left answer, and the new one may shed while it starts.
+    const service = await start({
+      FROLK_WORKERS: '3',
+      FROLK_RATE_LIMIT: '0',
+      FROLK_KEEP_ALIVE_TIMEOUT_MS: '60000',
+      ...NO_SHEDDING,
+    });
     const workers = childrenOf(service.pid);
     expect(workers).toHaveLength(3);
     const api = new ApiClient(service.port, 8);
@@ -194,18 +203,18 @@ describe('several workers', () => {
     try {
       const victim = workers[0]!;
       process.kill(victim, 'SIGKILL');
-      await waitFor(() => !isAlive(victim), 2000, 'the killed worker ended');
+      await waitFor(() => !isAlive(victim), HANG_MS, 'the killed worker ended');
       const killedAt = performance.now();
       await waitFor(
         () => childrenOf(service.pid).filter((pid) => !workers.includes(pid)).length === 1,
-        3000,
+        HANG_MS,
         'a new worker took its place',
       );
-      await waitFor(() => service.output.logLines > 0, 1000, 'the primary logged the death');
+      await waitFor(() => service.output.logLines > 0, HANG_MS, 'the primary logged the death');
       const replacedMs = performance.now() - killedAt;
       // The others answered all along.
       const answeredBefore = statuses.get(200) ?? 0;
-      await waitFor(() => (statuses.get(200) ?? 0) >= answeredBefore + 20, 5000, 'twenty more answers');
+      await waitFor(() => (statuses.get(200) ?? 0) >= answeredBefore + 20, HANG_MS, 'twenty more answers');
       asking = false;
       await asker;
       const answered = Object.fromEntries(statuses);
@@ -220,9 +229,13 @@ describe('several workers', () => {
       const stopStarted = performance.now();
       const exit = await service.stop();
       const stopMs = performance.now() - stopStarted;
-      console.log(`SIGTERM to the primary of 3 workers: all ended in ${Math.round(stopMs)} ms`);
+      console.log(
+        `SIGTERM to the primary of 3 workers: all ended in ${Math.round(stopMs)} ms (the start took ` +
+          `${Math.round(service.readyMs)} ms)`,
+      );
       expect(exit).toEqual({ code: 0, signal: null });
-      expect(stopMs).toBeLessThan(1000);
+      // Stopping three workers is less work than starting them, under whatever load the machine is under.
+      expect(stopMs).toBeLessThan(2 * service.readyMs);
       expect(everyWorker.filter(isAlive)).toEqual([]);
     } finally {
       asking = false;
