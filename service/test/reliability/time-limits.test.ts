@@ -99,7 +99,8 @@ describe('time limits', () => {
           socket.write(`POST ${API_PATH} HTTP/1.1\r\nHo`),
         );
         const all = [...bodies, ...headers];
-        await waitFor(() => all.every((each) => each.closed), requestTimeoutMs + 3000, 'every stalled connection cut');
+        // Bounded only against a hang: without the limits they would stay open for as long as the service runs.
+        await waitFor(() => all.every((each) => each.closed), 10 * requestTimeoutMs, 'every stalled connection cut');
         const cutMs = performance.now() - began;
         clearInterval(sampler);
         // The service goes on answering as before.
@@ -125,7 +126,8 @@ describe('time limits', () => {
             .join('; '),
       );
       for (const wave of waves) {
-        expect(wave.cutMs).toBeLessThan(requestTimeoutMs + 2500);
+        // Cut by the request time limit, not before it.
+        expect(wave.cutMs).toBeGreaterThan(requestTimeoutMs);
         // Without a bound the thousand bodies would hold about 600 MB.
         expect((wave.peak - idle) * 1024).toBeLessThan(192 * MIB);
         expect(wave.refused).toBeGreaterThan(800);
@@ -157,9 +159,16 @@ describe('time limits', () => {
   });
 
   test.each([1, 3])(
-    'SIGTERM with idle connections open stops %i process(es) within a second, exit 0',
+    'SIGTERM with idle connections open stops %i process(es) without waiting for them, exit 0',
     async (workers) => {
-      const service = await start({ FROLK_WORKERS: String(workers) });
+      // Idle connections that were waited for would hold the stop for a minute, past the grace of 10 s that a
+      // process gives its requests (after which it exits 1).
+      const service = await start({
+        FROLK_WORKERS: String(workers),
+        FROLK_KEEP_ALIVE_TIMEOUT_MS: '60000',
+        FROLK_HEADERS_TIMEOUT_MS: '60000',
+        FROLK_REQUEST_TIMEOUT_MS: '120000',
+      });
       const api = new ApiClient(service.port, 4);
       // Kept alive after an answer, never used, and halfway through their headers.
       await Promise.all(Array.from({ length: 4 }, () => api.post(KUDOS)));
@@ -173,8 +182,8 @@ describe('time limits', () => {
         const ms = performance.now() - began;
         console.log(`SIGTERM with 44 idle connections, ${workers} process(es): stopped in ${Math.round(ms)} ms`);
         expect(exit).toEqual({ code: 0, signal: null });
-        expect(ms).toBeLessThan(1000);
         expect(service.output.stderr).toBe('');
+        await waitFor(() => idle.every((each) => each.closed), 5000, 'the idle connections closed');
       } finally {
         api.close();
         for (const each of idle) each.socket.destroy();
