@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
+import { API_PATH } from '@frolk/protocol';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { PressureLimits } from '../config.js';
 import { ClientShares, clientOf } from './client-shares.js';
@@ -99,7 +100,7 @@ interface Operations {
 
 /**
  * Every request is refused with 503 and Retry-After, before its body is read, while the process is under pressure,
- * or while its client (an IPv4 address, an IPv6 /64) has its part of the requests in flight: from the moment its
+ * or while its client (an IPv4 address, an IPv6 /64) has its part of the web-service requests in flight: from the moment its
  * headers are read until its answer has gone out, so that a burst counts in full at once and one client's
  * burst is refused while everyone else's requests go on. `onStuck` is called when memory stays over its limit
  * with no operation left.
@@ -120,7 +121,8 @@ export function refuseUnderPressure(
       refuse(reply, pressure === 'memory' ? MEMORY_RETRY_AFTER_S : BUSY_RETRY_AFTER_S);
       return;
     }
-    if (perClient === 0) {
+    // The web service's requests only: the app's files and the map tiles are many at once on a first visit.
+    if (perClient === 0 || request.routeOptions.url !== API_PATH) {
       done();
       return;
     }

@@ -71,7 +71,7 @@ async function bystanderRounds(api: ApiClient, key: string, random: Random, coun
   return answers;
 }
 
-test.each([
+test.each<{ shares: string; env: Record<string, string> }>([
   { shares: 'on', env: {} },
   // The process's budget alone, as before shares: the stalled uploads take all of it.
   { shares: 'off', env: { FROLK_RECEIVING_PER_CLIENT_MB: '0', FROLK_IN_FLIGHT_PER_CLIENT: '0' } },
