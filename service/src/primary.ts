@@ -163,7 +163,8 @@ class Primary {
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     if (workers.length === 0) process.exit(this.failed ? 1 : 0);
     // One still starting has nothing in flight, and would miss a SIGTERM that came before its handler.
-    for (const worker of workers) worker.process.kill(this.ready.has(worker) ? 'SIGTERM' : 'SIGKILL');
+    for (const worker of workers)
+      worker.process.kill(this.ready.has(worker) || this.retiring.has(worker) ? 'SIGTERM' : 'SIGKILL');
     setTimeout(() => {
       console.error('Frolk: workers did not stop in time; stopping them anyway');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
