@@ -35,17 +35,23 @@ function start(env: Record<string, string>): Promise<ServiceProcess> {
 interface RawConnection {
   socket: Socket;
   closed: boolean;
+  /** How long after it was opened it closed. */
+  openMs: number;
   answer: string;
 }
 
 function rawConnection(port: number, send: (socket: Socket) => void): Promise<RawConnection> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
-    const connection: RawConnection = { socket, closed: false, answer: '' };
+    const opened = performance.now();
+    const connection: RawConnection = { socket, closed: false, openMs: 0, answer: '' };
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => (connection.answer += chunk.slice(0, 200)));
     socket.on('error', () => undefined);
-    socket.on('close', () => (connection.closed = true));
+    socket.on('close', () => {
+      connection.closed = true;
+      connection.openMs = performance.now() - opened;
+    });
     socket.on('connect', () => {
       send(socket);
       resolve(connection);
@@ -88,7 +94,14 @@ describe('time limits', () => {
     try {
       for (let i = 0; i < 20; i++) expect((await api.post(KUDOS)).status).toBe(200);
       const idle = service.residentKiB();
-      const waves: { peak: number; after: number; cutMs: number; refused: number; headers: number }[] = [];
+      const waves: {
+        peak: number;
+        after: number;
+        cutMs: number;
+        refused: number;
+        answered: number;
+        headers: number;
+      }[] = [];
       for (let wave = 0; wave < 2; wave++) {
         let peak = 0;
         const sampler = setInterval(() => (peak = Math.max(peak, service.residentKiB())), 50);
@@ -110,7 +123,9 @@ describe('time limits', () => {
           peak,
           after: service.residentKiB(),
           cutMs,
-          refused: bodies.filter((each) => each.answer.startsWith('HTTP/1.1 503')).length,
+          // Answered 503 and closed at once: the answer may be lost when the close finds unread body bytes.
+          refused: bodies.filter((each) => each.openMs < requestTimeoutMs / 2).length,
+          answered: bodies.filter((each) => each.answer.startsWith('HTTP/1.1 503')).length,
           headers: headers.filter((each) => each.answer.startsWith('HTTP/1.1 408')).length,
         });
       }
@@ -120,7 +135,7 @@ describe('time limits', () => {
           waves
             .map(
               (wave, i) =>
-                `wave ${i + 1}: ${wave.refused} refused at once (503), every connection cut within ` +
+                `wave ${i + 1}: ${wave.refused} refused at once (${wave.answered} seen answered 503), every connection cut within ` +
                 `${Math.round(wave.cutMs)} ms (${wave.headers} with 408), peak ${mib(wave.peak)} MiB, then ${mib(wave.after)} MiB`,
             )
             .join('; '),
