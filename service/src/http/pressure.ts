@@ -99,11 +99,11 @@ interface Operations {
 }
 
 /**
- * Every request is refused with 503 and Retry-After, before its body is read, while the process is under pressure,
- * or while its client (an IPv4 address, an IPv6 /64) has its part of the web-service requests in flight: from the moment its
- * headers are read until its answer has gone out, so that a burst counts in full at once and one client's
- * burst is refused while everyone else's requests go on. `onStuck` is called when memory stays over its limit
- * with no operation left.
+ * Every request is refused with 503 and Retry-After, before its body is read, while the process is under pressure.
+ * So is a web-service request while its client (an IPv4 address, an IPv6 /64) has its part of them in flight,
+ * counted from the moment its headers are read until its answer has gone out, so that a burst counts in full at
+ * once and one client's burst is refused while everyone else's requests go on. `onStuck` is called when memory
+ * stays over its limit with no operation left.
  */
 export function refuseUnderPressure(
   app: FastifyInstance,
