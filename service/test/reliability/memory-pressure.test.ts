@@ -126,6 +126,10 @@ test('a worker whose memory stays over its limit after the work that raised it i
       await waitFor(() => !isAlive(Number(replaced)), 10_000, 'the replaced worker stopped');
       expect(now).toHaveLength(2);
       expect(now).not.toContain(Number(replaced));
+      // The fresh worker is under the limit, and stays: one replacement, not a loop of them.
+      await sleep(3000);
+      expect(childrenOf(service.pid)).toEqual(now);
+      expect(service.output.tail.split('a fresh one takes its place')).toHaveLength(2);
       expect(await service.stop()).toEqual({ code: 0, signal: null });
       expect(service.output.errorLines).toEqual([]);
     } finally {

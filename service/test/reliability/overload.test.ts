@@ -77,8 +77,9 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
       // Refusing the excess leaves the service its full capacity for the rest.
       expect(accepted.length).toBeGreaterThan(0.7 * capacity * (OVERLOAD_MS / 1000));
       // Holding 32 in flight against the closed loop's 16, an accepted request waits about twice as long as at
-      // capacity; had the excess queued instead, the last would wait some 1.5 s, and ever longer.
-      expect(percentile(accepted, 99)).toBeLessThan(4 * percentile(closedMs, 99));
+      // capacity (three times on a loaded machine); had the excess queued instead, the last would wait some 1.5 s,
+      // twenty times as long, and ever longer.
+      expect(percentile(accepted, 99)).toBeLessThan(5 * percentile(closedMs, 99));
     } finally {
       await threads.close();
     }
