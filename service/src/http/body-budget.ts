@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ClientShares, clientOf } from './client-shares.js';
 
 const RETRY_AFTER_S = 1;
+const LINGER_MS = 500;
 const BUSY_ANSWER = '{"error":"busy"}';
 
 /** The body a request says it brings: its Content-Length, or the most it may be when it does not say. */
@@ -24,7 +25,7 @@ export interface ReceivingBudget {
  * request time limit ends each in time, but many at once could still fill memory. So the bodies being received
  * by a process may declare at most the budget together, and those of one client (an IPv4 address, an IPv6 /64)
  * at most its part of it, so that one client's stalled uploads leave room for everyone else's. Past either, a
- * request with a body gets 503 before any of it is read, and its connection is closed rather than left to
+ * request with a body gets 503 before any of it is read, and its connection is soon closed rather than left to
  * drain a body nobody will read. A client that is sending nothing may always send one body up to the body limit.
  */
 export function limitBodiesInFlight(app: FastifyInstance, budget: ReceivingBudget, bodyLimit: number): void {
@@ -46,10 +47,24 @@ export function limitBodiesInFlight(app: FastifyInstance, budget: ReceivingBudge
 }
 
 function refuse(reply: FastifyReply): void {
-  void reply
-    .code(503)
-    .header('retry-after', String(RETRY_AFTER_S))
-    .header('connection', 'close')
-    .type('application/json')
-    .send(BUSY_ANSWER);
+  lingerThenClose(reply);
+  void reply.code(503).header('retry-after', String(RETRY_AFTER_S)).type('application/json').send(BUSY_ANSWER);
+}
+
+/**
+ * A request refused before its body was read keeps its connection only while its body goes on arriving (it is
+ * read and dropped) for a moment after the answer; a body that stalls, or is still coming, is then cut, so that
+ * refused uploads do not hold connections until their time limit. Closing at once would lose the answer to the
+ * reset that a close with unread bytes sends.
+ */
+export function lingerThenClose(reply: FastifyReply): void {
+  const request = reply.request.raw;
+  if (request.complete) return;
+  reply.raw.once('finish', () => {
+    if (request.complete) return;
+    const timer = setTimeout(() => request.socket.destroy(), LINGER_MS);
+    timer.unref();
+    request.once('end', () => clearTimeout(timer));
+    request.socket.once('close', () => clearTimeout(timer));
+  });
 }

@@ -4,6 +4,7 @@ import { getHeapStatistics } from 'node:v8';
 import { API_PATH } from '@frolk/protocol';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { PressureLimits } from '../config.js';
+import { lingerThenClose } from './body-budget.js';
 import { ClientShares, clientOf } from './client-shares.js';
 
 const TICK_MS = 5;
@@ -128,10 +129,7 @@ export function refuseUnderPressure(
     }
     const taken = requests.take(clientOf(request.ip), 1);
     if (typeof taken === 'string') {
-      // A body that is on its way (or stalled) is not read: the connection goes with the answer.
-      if (request.headers['content-length'] !== undefined || request.headers['transfer-encoding'] !== undefined) {
-        reply.header('connection', 'close');
-      }
+      lingerThenClose(reply);
       refuse(reply, BUSY_RETRY_AFTER_S);
       return;
     }

@@ -124,11 +124,11 @@ test.each<{ shares: string; env: Record<string, string> }>([
       expect(served.length).toBe(attacked.length);
       // At its usual speed: what the stalled uploads hold does not slow anyone else.
       expect(attackedMs!).toBeLessThan(3 * quietMs!);
-      // The attacker's part of the budget is held; everything past it was refused at once, with its connection.
+      // The attacker's part of the budget is held; everything past it was refused at once, and its connection
+      // closed soon after rather than held until the request time limit.
       expect(refused.length).toBeGreaterThan(STALLED - 32);
       for (const upload of refused) {
         expect(upload.answer).toMatch(/\r\nretry-after: 1\r\n/i);
-        expect(upload.answer).toMatch(/\r\nconnection: close\r\n/i);
       }
       await waitFor(() => refused.every((upload) => upload.closed), 10_000, 'the refused uploads closed');
     } finally {

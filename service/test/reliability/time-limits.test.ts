@@ -123,8 +123,8 @@ describe('time limits', () => {
           peak,
           after: service.residentKiB(),
           cutMs,
-          // Answered 503 and closed at once: the answer may be lost when the close finds unread body bytes.
-          refused: bodies.filter((each) => each.openMs < requestTimeoutMs / 2).length,
+          // Answered 503 and closed soon after, before the time limit that cuts those let in.
+          refused: bodies.filter((each) => each.openMs < requestTimeoutMs).length,
           answered: bodies.filter((each) => each.answer.startsWith('HTTP/1.1 503')).length,
           headers: headers.filter((each) => each.answer.startsWith('HTTP/1.1 408')).length,
         });
@@ -146,6 +146,8 @@ describe('time limits', () => {
         // Without a bound the thousand bodies would hold about 600 MB.
         expect((wave.peak - idle) * 1024).toBeLessThan(192 * MIB);
         expect(wave.refused).toBeGreaterThan(800);
+        // And they got their answer: the connection lingers a moment before it is cut.
+        expect(wave.answered).toBeGreaterThan(800);
       }
       // What the first wave held was given back to the allocator, and the second reused it: it adds less than half
       // of what the first took. How much of the first wave the collector and the allocator have handed back when
