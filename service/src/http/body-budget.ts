@@ -52,8 +52,8 @@ function refuse(reply: FastifyReply): void {
 }
 
 /**
- * A request refused before its body was read keeps its connection only while its body goes on arriving (it is
- * read and dropped) for a moment after the answer; a body that stalls, or is still coming, is then cut, so that
+ * A request refused before its body was read keeps its connection for a moment after the answer, its body read
+ * and dropped meanwhile; a body that has not all come by then (one that stalls) has its connection cut, so that
  * refused uploads do not hold connections until their time limit. Closing at once would lose the answer to the
  * reset that a close with unread bytes sends.
  */
@@ -62,9 +62,15 @@ export function lingerThenClose(reply: FastifyReply): void {
   if (request.complete) return;
   reply.raw.once('finish', () => {
     if (request.complete) return;
-    const timer = setTimeout(() => request.socket.destroy(), LINGER_MS);
-    timer.unref();
-    request.once('end', () => clearTimeout(timer));
-    request.socket.once('close', () => clearTimeout(timer));
+    const socket = request.socket;
+    const cut = setTimeout(() => socket.destroy(), LINGER_MS);
+    cut.unref();
+    const settled = () => {
+      clearTimeout(cut);
+      request.off('end', settled);
+      socket.off('close', settled);
+    };
+    request.once('end', settled);
+    socket.once('close', settled);
   });
 }
