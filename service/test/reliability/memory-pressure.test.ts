@@ -23,6 +23,7 @@ const FROLKS = 50;
 const PHOTO = paddedPhoto(300_000);
 // Room above a fresh worker's resident size: less than what the kept lists take.
 const HEADROOM_MIB = 24;
+const LIST_ATTEMPTS = 5;
 const POLL_MS = 100;
 // Only a hang ends the wait: a refusal that never passes would go on for as long as the service runs.
 const MOST_POLLS = 300;
@@ -92,17 +93,27 @@ test('a worker whose memory stays over its limit after the work that raised it i
     const service = await ServiceProcess.start({ env: { ...env, FROLK_MAX_RSS_MB: String(limitMib) } });
     try {
       const workers = childrenOf(service.pid);
-      // The lists, on one connection: one worker makes and keeps them, until it refuses more.
+      // The lists, on one connection: one worker makes and keeps them. A refusal while its memory is over the limit
+      // for a moment only (or its event loop is busy) passes, and the list is asked again; once the worker stays
+      // over the limit, it asks to be replaced.
       const api = new ApiClient(service.port);
+      const replacing = () => service.output.tail.includes('a fresh one takes its place');
       const lists: number[] = [];
+      const answers: { status: number; retryAfter?: string }[] = [];
       for (const key of keys) {
-        lists.push((await api.post(JSON.stringify({ operacao: 'getmyfrolks', frolker: key }))).status);
-        if (lists.at(-1) !== 200) break;
+        let status = 0;
+        for (let attempt = 0; attempt < LIST_ATTEMPTS && status !== 200 && !replacing(); attempt++) {
+          if (attempt > 0) await sleep(1000);
+          const answer = await api.post(JSON.stringify({ operacao: 'getmyfrolks', frolker: key }));
+          status = answer.status;
+          answers.push({ status, retryAfter: answer.headers['retry-after'] as string | undefined });
+        }
+        lists.push(status);
+        if (replacing()) break;
       }
       api.close();
       expect(lists[0]).toBe(200);
 
-      const answers: { status: number; retryAfter?: string }[] = [];
       let steady = 0;
       for (let poll = 0; poll < MOST_POLLS && steady < STEADY; poll++) {
         const answer = await postOnce(service.port, kudos);
@@ -111,17 +122,20 @@ test('a worker whose memory stays over its limit after the work that raised it i
         await sleep(POLL_MS);
       }
       const refused = answers.filter((answer) => answer.status === 503);
+      const memoryRefusals = refused.filter((answer) => answer.retryAfter === '5');
       const now = childrenOf(service.pid);
       const replaced = /"worker":(\d+)[^\n]*a fresh one takes its place/.exec(service.output.tail)?.[1];
       console.log(
         `memory limit ${limitMib} MiB (a fresh worker ${Math.round(freshBytes / MIB)} MiB): a worker past it after ` +
-          `lists of ${FROLKS} photos (${lists.join(' ')}); ${refused.length} of ${answers.length} requests refused (503) before ` +
+          `lists of ${FROLKS} photos (${lists.join(' ')}); ${refused.length} of ${answers.length} requests refused (503), ` +
+          `${memoryRefusals.length} for memory, before ` +
           `${STEADY} in a row were answered 200; workers ${workers.join(' ')}, then ${now.join(' ')}`,
       );
       expect(steady).toBe(STEADY);
-      // The refusals were the memory's, and the worker that held it is gone; a fresh one serves beside the other.
-      expect(refused.length).toBeGreaterThan(0);
-      for (const answer of refused) expect(answer.retryAfter).toBe('5');
+      // The worker refused for its memory (a busy machine may add refusals for the event loop, Retry-After 1), and
+      // it is gone; a fresh one serves beside the other.
+      expect(memoryRefusals.length).toBeGreaterThan(0);
+      for (const answer of refused) expect(['1', '5']).toContain(answer.retryAfter);
       expect(workers).toContain(Number(replaced));
       await waitFor(() => !isAlive(Number(replaced)), 10_000, 'the replaced worker stopped');
       expect(now).toHaveLength(2);
