@@ -97,12 +97,16 @@ export interface ConnectionLimits {
   maxConnections: number;
   /** Request bodies being received at once by one process, by their declared length. */
   receivingBytes: number;
+  /** The part of those one client may be sending (0: no part of its own). */
+  receivingPerClientBytes: number;
 }
 
 /** Past any of these a process answers 503 with Retry-After instead of taking more work (0: not checked). */
 export interface PressureLimits {
   /** Operations being worked on at once by one process, waiting for a turn included. */
   maxInFlight: number;
+  /** The part of those one client may have (0: no part of its own); off with maxInFlight. */
+  maxInFlightPerClient: number;
   maxEventLoopDelayMs: number;
   maxHeapBytes: number;
   maxRssBytes: number;
@@ -181,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
     connections: connectionLimits(number),
     pressure: {
       maxInFlight: number('FROLK_MAX_IN_FLIGHT', 64, 0, 1_000_000),
+      maxInFlightPerClient: number('FROLK_IN_FLIGHT_PER_CLIENT', 16, 0, 1_000_000),
       maxEventLoopDelayMs: number('FROLK_MAX_EVENT_LOOP_DELAY_MS', 30, 0, 60_000),
       maxHeapBytes:
         number('FROLK_MAX_HEAP_MB', Math.floor((getHeapStatistics().heap_size_limit * 0.9) / MIB), 0, 1_000_000) * MIB,
@@ -325,6 +330,7 @@ function connectionLimits(
     keepAliveTimeoutMs: number('FROLK_KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
     maxConnections: number('FROLK_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     receivingBytes: number('FROLK_RECEIVING_MB', 64, 1, 1_000_000) * MIB,
+    receivingPerClientBytes: number('FROLK_RECEIVING_PER_CLIENT_MB', 8, 0, 1_000_000) * MIB,
   };
 }
 

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
 import { answerCounts } from './counts-over-ipc.js';
+import type { ReplaceMessage } from './http/pressure.js';
 import { openRecords } from './operations/open-records.js';
 import { LocalDerivationTurns, turnLimits } from './sealing/derivation-turns.js';
 import { processLog, type ProcessLog } from './process-log.js';
@@ -39,7 +40,7 @@ async function prepareStorage(config: Config, log: ProcessLog): Promise<void> {
 
 /**
  * The primary process: prepares the storage, starts `config.workers` workers that share the port, keeps their
- * rate-limit counts, replaces a worker that dies, and stops them all at SIGTERM or SIGINT.
+ * rate-limit counts, replaces a worker that dies or asks to be replaced, and stops them all at SIGTERM or SIGINT.
  */
 export async function runPrimary(config: Config): Promise<void> {
   const log = processLog(config.logLevel);
@@ -56,6 +57,10 @@ class Primary {
   private readonly counts = new LocalWindowCounts();
   private readonly ready = new Set<Worker>();
   private readonly deaths: number[] = [];
+  /** A worker that asked to be replaced, until its successor is ready; one at a time, so that others serve. */
+  private replacing: Worker | undefined;
+  /** Replaced workers finishing what they hold. */
+  private readonly retiring = new Set<Worker>();
   private started = false;
   private stopping = false;
   private failed = false;
@@ -79,8 +84,11 @@ class Primary {
     answerDerivationTurns(worker, this.turns);
     passSettledKeys(worker, () => this.ready);
     worker.on('message', (message: unknown) => {
+      if (isReplaceRequest(message)) this.replace(worker);
       if (!isReady(message)) return;
       this.ready.add(worker);
+      // One more than the service's size are ready: the worker being replaced has its successor.
+      if (this.ready.size > this.config.workers) this.retireReplaced();
       if (!this.started && this.ready.size === this.config.workers) {
         this.started = true;
         console.log(`Frolk is running at ${message.url}`);
@@ -90,13 +98,42 @@ class Primary {
     worker.once('exit', (code, signal) => this.exited(worker, code, signal));
   }
 
+  /**
+   * A worker whose memory stays over its limit with nothing to do asked for a fresh one: once that one is
+   * ready the old one is stopped as at SIGTERM, finishing what it holds. Until then it answers 503 as before.
+   */
+  private replace(worker: Worker): void {
+    if (this.stopping || !this.started || this.replacing !== undefined || !this.ready.has(worker)) return;
+    if (this.retiring.has(worker)) return;
+    this.replacing = worker;
+    this.log.warn({ worker: worker.process.pid }, 'a worker stays over its memory limit; a fresh one takes its place');
+    this.fork();
+  }
+
+  private retireReplaced(): void {
+    const old = this.replacing;
+    if (old === undefined) return;
+    this.replacing = undefined;
+    this.retiring.add(old);
+    this.ready.delete(old);
+    old.process.kill('SIGTERM');
+  }
+
   private exited(worker: Worker, code: number | null, signal: string | null): void {
     const wasReady = this.ready.delete(worker);
+    const wasRetiring = this.retiring.delete(worker);
     if (this.stopping) {
-      if (wasReady && code !== 0) this.failed = true;
+      if ((wasReady || wasRetiring) && code !== 0) this.failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(this.failed ? 1 : 0);
       return;
     }
+    if (wasRetiring) {
+      this.log.info({ worker: worker.process.pid, exit: signal ?? `code ${code}` }, 'a replaced worker has stopped');
+      return;
+    }
+    // Its successor is on its way already.
+    const wasBeingReplaced = worker === this.replacing;
+    if (wasBeingReplaced) this.replacing = undefined;
     if (!this.started) {
       // The worker said why on its standard error.
       this.stopBecause('a worker could not start');
@@ -112,6 +149,10 @@ class Primary {
       return;
     }
     const pauseMs = FIRST_PAUSE_MS * 2 ** (this.deaths.length - 1);
+    if (wasBeingReplaced) {
+      this.log.error({ exit: how }, 'a worker that was being replaced stopped unexpectedly');
+      return;
+    }
     this.log.error({ exit: how, wasReady, pauseMs }, 'a worker stopped unexpectedly; a new one takes its place');
     setTimeout(() => {
       if (!this.stopping) this.fork();
@@ -131,7 +172,8 @@ class Primary {
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     if (workers.length === 0) process.exit(this.failed ? 1 : 0);
     // One still starting has nothing in flight, and would miss a SIGTERM that came before its handler.
-    for (const worker of workers) worker.process.kill(this.ready.has(worker) ? 'SIGTERM' : 'SIGKILL');
+    for (const worker of workers)
+      worker.process.kill(this.ready.has(worker) || this.retiring.has(worker) ? 'SIGTERM' : 'SIGKILL');
     setTimeout(() => {
       console.error('Frolk: workers did not stop in time; stopping them anyway');
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
@@ -142,4 +184,8 @@ class Primary {
 
 function isReady(message: unknown): message is ReadyMessage {
   return typeof message === 'object' && message !== null && (message as { frolk?: unknown }).frolk === 'ready';
+}
+
+function isReplaceRequest(message: unknown): message is ReplaceMessage {
+  return typeof message === 'object' && message !== null && (message as { frolk?: unknown }).frolk === 'replace me';
 }

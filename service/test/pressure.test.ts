@@ -3,7 +3,13 @@ import { afterEach, expect, test } from 'vitest';
 import type { PressureLimits } from '../src/config.js';
 import { PressureGauge } from '../src/http/pressure.js';
 
-const OFF: PressureLimits = { maxInFlight: 0, maxEventLoopDelayMs: 0, maxHeapBytes: 0, maxRssBytes: 0 };
+const OFF: PressureLimits = {
+  maxInFlight: 0,
+  maxInFlightPerClient: 0,
+  maxEventLoopDelayMs: 0,
+  maxHeapBytes: 0,
+  maxRssBytes: 0,
+};
 const gauges: PressureGauge[] = [];
 afterEach(() => {
   for (const gauge of gauges.splice(0)) gauge.stop();
@@ -51,3 +57,29 @@ test.each([
   expect(watched.now()).toBe('memory');
   expect(gauge({ maxHeapBytes: 1024 ** 4, maxRssBytes: 1024 ** 4 }).now()).toBeUndefined();
 });
+
+test('memory that stays over its limit with no work left asks for a fresh process; with work, or over from the start, not', async () => {
+  const limits = { ...OFF, maxRssBytes: 1024 ** 4 };
+  let running = 1;
+  let asked = 0;
+  const fromTheStart = new PressureGauge(
+    { ...OFF, maxRssBytes: 1024 * 1024 },
+    () => 0,
+    () => (asked -= 100),
+  );
+  const watched = new PressureGauge(
+    limits,
+    () => running,
+    () => (asked += 1),
+  );
+  gauges.push(fromTheStart, watched);
+  await sleep(300);
+  // The limit now lies under what the process holds, as if work had raised it past.
+  limits.maxRssBytes = 1024 * 1024;
+  await sleep(2600);
+  expect(asked).toBe(0);
+  running = 0;
+  await sleep(2600);
+  expect(watched.now()).toBe('memory');
+  expect(asked).toBe(1);
+}, 10_000);

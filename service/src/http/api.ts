@@ -6,6 +6,7 @@ import { DerivationRefused } from '../sealing/key-ring.js';
 import type { InFlight } from './in-flight.js';
 import type { NewKeyLimit } from './new-key-limit.js';
 import { parseEveryBodyAsJson } from './body-parser.js';
+import { clientOf } from './client-shares.js';
 import { chooseEncoding, compress, compressStream, SMALLEST_COMPRESSED } from './compression.js';
 import { jsonArrayStream } from './json-array.js';
 import { limitedTo } from './rate-limit.js';
@@ -24,7 +25,9 @@ export async function apiRoutes(app: FastifyInstance, { newKeys, inFlight, rateL
   const typed = app.withTypeProvider<JsonSchemaToTsProvider<{ ValidatorSchemaOptions: RequestBodySchemaOptions }>>();
   const options = { schema: { body: requestBodySchema }, config: limitedTo(rateLimit) };
   typed.post(API_PATH, options, async (request, reply) => {
-    const run = (mayDerive: () => boolean) => runOperation(request.body, context, { mayDerive, address: request.ip });
+    // Heavy queries take turns per client: an IPv4 address, an IPv6 /64.
+    const client = clientOf(request.ip);
+    const run = (mayDerive: () => boolean) => runOperation(request.body, context, { mayDerive, address: client });
     const answer = await inFlight.track(
       newKeys.unlimited ? run(() => true) : withNewKeyShare(run, () => newKeys.take(request.ip)),
     );

@@ -134,8 +134,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   logRequests(app);
   // First, so that a refusal costs as little as it can.
   const operations = new InFlight();
-  if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure, () => operations.count);
-  if (limits !== undefined) limitBodiesInFlight(app, limits.receivingBytes, options.bodyLimit);
+  if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure, operations);
+  if (limits !== undefined) {
+    const budget = { processBytes: limits.receivingBytes, perClientBytes: limits.receivingPerClientBytes };
+    limitBodiesInFlight(app, budget, options.bodyLimit);
+  }
   await app.register(fastifyHelmet, SECURITY_HEADERS);
   const counts = options.counts ?? new LocalWindowCounts();
   const tileRateLimit = options.tileRateLimit ?? 0;

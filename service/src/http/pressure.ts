@@ -1,13 +1,24 @@
+import cluster from 'node:cluster';
 import { performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
-import type { FastifyInstance } from 'fastify';
+import { API_PATH } from '@frolk/protocol';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import type { PressureLimits } from '../config.js';
+import { lingerThenClose } from './body-budget.js';
+import { ClientShares, clientOf } from './client-shares.js';
 
 const TICK_MS = 5;
 const MEMORY_SAMPLE_MS = 250;
 const BUSY_RETRY_AFTER_S = 1;
 const MEMORY_RETRY_AFTER_S = 5;
 const BUSY_ANSWER = '{"error":"busy"}';
+// Memory still over its limit this long after the last operation ended is not the work's: it stays.
+const STUCK_AFTER_MS = 2000;
+
+/** What a worker whose memory stays over its limit with nothing to do asks of the primary process. */
+export interface ReplaceMessage {
+  frolk: 'replace me';
+}
 
 /** What the process is short of, if anything: turns for more work, the event loop's time, or memory. */
 export type Pressure = 'in flight' | 'event loop' | 'memory' | undefined;
@@ -21,16 +32,24 @@ export type Pressure = 'in flight' | 'event loop' | 'memory' | undefined;
  * that the others wait little instead of a queue growing. Only when the turn before was long too: one long turn
  * (a collection of the heap, one large answer) is no overload, and its requests are served. Memory is sampled,
  * as it moves slowly.
+ *
+ * Memory that stays over the limit once no operation is left is not coming back (the allocator keeps what it
+ * was given, or the heap was left fragmented): refusing would then outlast its cause, so `onStuck` is called,
+ * and again each time it has stayed so as long once more. Only for a process that was under the limit once:
+ * one that starts over it is set too low, and a fresh one would be the same.
  */
 export class PressureGauge {
   private lastTurn = performance.now();
   private lastTurnMs = 0;
   private memoryOver = false;
+  private wasUnder = false;
+  private stuckSince: number | undefined;
   private readonly timers: NodeJS.Timeout[];
 
   constructor(
     private readonly limits: PressureLimits,
     private readonly inFlight: () => number = () => 0,
+    private readonly onStuck: () => void = () => undefined,
   ) {
     const turn = setInterval(() => {
       const now = performance.now();
@@ -62,23 +81,80 @@ export class PressureGauge {
     const { maxHeapBytes, maxRssBytes } = this.limits;
     const heapOver = maxHeapBytes > 0 && getHeapStatistics().used_heap_size > maxHeapBytes;
     this.memoryOver = heapOver || (maxRssBytes > 0 && process.memoryUsage.rss() > maxRssBytes);
+    if (!this.memoryOver) this.wasUnder = true;
+    const now = performance.now();
+    if (!this.memoryOver || !this.wasUnder || this.inFlight() > 0) {
+      this.stuckSince = undefined;
+    } else if (this.stuckSince === undefined) {
+      this.stuckSince = now;
+    } else if (now - this.stuckSince >= STUCK_AFTER_MS) {
+      this.stuckSince = now;
+      this.onStuck();
+    }
   }
 }
 
-/** Every request is refused with 503 and Retry-After, before its body is read, while the process is under pressure. */
-export function refuseUnderPressure(app: FastifyInstance, limits: PressureLimits, inFlight: () => number): void {
-  const gauge = new PressureGauge(limits, inFlight);
+/** Where a refusal of a request under pressure can learn how many operations are in flight. */
+interface Operations {
+  readonly count: number;
+}
+
+/**
+ * Every request is refused with 503 and Retry-After, before its body is read, while the process is under pressure.
+ * So is a web-service request while its client (an IPv4 address, an IPv6 /64) has its part of them in flight,
+ * counted from the moment its headers are read until its answer has gone out, so that a burst counts in full at
+ * once and one client's burst is refused while everyone else's requests go on. `onStuck` is called when memory
+ * stays over its limit with no operation left.
+ */
+export function refuseUnderPressure(
+  app: FastifyInstance,
+  limits: PressureLimits,
+  operations: Operations,
+  onStuck: () => void = replacementAsker(app.log),
+): void {
+  const gauge = new PressureGauge(limits, () => operations.count, onStuck);
+  const perClient = limits.maxInFlight > 0 ? limits.maxInFlightPerClient : 0;
+  const requests = new ClientShares(perClient);
   app.addHook('onClose', async () => gauge.stop());
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const pressure = gauge.now();
-    if (pressure === undefined) {
+    if (pressure !== undefined) {
+      refuse(reply, pressure === 'memory' ? MEMORY_RETRY_AFTER_S : BUSY_RETRY_AFTER_S);
+      return;
+    }
+    // The web service's requests only: the app's files and the map tiles are many at once on a first visit.
+    if (perClient === 0 || request.routeOptions.url !== API_PATH) {
       done();
       return;
     }
-    void reply
-      .code(503)
-      .header('retry-after', String(pressure === 'memory' ? MEMORY_RETRY_AFTER_S : BUSY_RETRY_AFTER_S))
-      .type('application/json')
-      .send(BUSY_ANSWER);
+    const taken = requests.take(clientOf(request.ip), 1);
+    if (typeof taken === 'string') {
+      lingerThenClose(reply);
+      refuse(reply, BUSY_RETRY_AFTER_S);
+      return;
+    }
+    reply.raw.once('close', taken);
+    done();
   });
+}
+
+/**
+ * A worker asks the primary process for a fresh worker to take its place (it is then stopped as at SIGTERM,
+ * finishing what it holds). A process serving on its own has nobody to ask: it says so, once.
+ */
+function replacementAsker(log: FastifyBaseLogger): () => void {
+  let warned = false;
+  return () => {
+    if (cluster.isWorker && process.send !== undefined) {
+      log.warn('memory stays over its limit with no work left: this worker asks to be replaced');
+      process.send({ frolk: 'replace me' } satisfies ReplaceMessage);
+    } else if (!warned) {
+      warned = true;
+      log.warn('memory stays over its limit with no work left; with one process nothing can replace it');
+    }
+  };
+}
+
+function refuse(reply: FastifyReply, retryAfterS: number): void {
+  void reply.code(503).header('retry-after', String(retryAfterS)).type('application/json').send(BUSY_ANSWER);
 }

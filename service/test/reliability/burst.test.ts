@@ -9,6 +9,7 @@ import { deriveUserKeys } from '../../src/sealing/derivation.js';
 import type { KeyWrite } from '../../src/storage/contract.js';
 import { openSqliteStorage } from '../../src/storage/sqlite.js';
 import { ApiClient, parseJson } from './support/http-client.js';
+import { percentile } from './support/load.js';
 import { Random } from './support/random.js';
 import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
@@ -20,7 +21,7 @@ const SECRET = '7650a6eeb229a8d27ad838fc1b5ecc5c5e5e9809098674ff60ce9bc67aa9128c
 const COST = { log2N: 10, r: 8, p: 1 };
 const BIG_KEY_FROLKS = 50_000;
 const BURST = 300;
-const BYSTANDER_LIMIT_MS = 1000;
+const QUIET_TURNS = 30;
 const BYSTANDER_PAUSE_MS = 100;
 const BURST_TIMEOUT_MS = 240_000;
 const MEMORY_LIMIT_KIB = 1024 * 1024;
@@ -46,7 +47,8 @@ async function fillBigKey(file: string, key: string, random: Random): Promise<vo
 }
 
 test(
-  `${BURST} map queries at once on a key with ${BIG_KEY_FROLKS} frolks leave the service up and a bystander answered within 1 s`,
+  `${BURST} map queries at once from one address on a key with ${BIG_KEY_FROLKS} frolks, with the cap in flight on: ` +
+    'the service stays up and a bystander elsewhere is answered 200, each sooner than one such map takes alone',
   async () => {
     const folder = mkdtempSync(join(tmpdir(), 'frolk-burst-'));
     const file = join(folder, 'frolk.sqlite');
@@ -56,7 +58,8 @@ test(
     await fillBigKey(file, bigKey, random);
     const fillMs = performance.now() - filling;
     // One process, no answers kept between requests and no rate limit: every query of the burst that is let in
-    // reads and opens all the key's rows.
+    // reads and opens all the key's rows. The cap on requests in flight is on, with its part per client: the
+    // burst's client is refused past its part, and the bystander's requests are never shed.
     const service = await ServiceProcess.start({
       env: {
         FROLK_DB: file,
@@ -65,10 +68,6 @@ test(
         FROLK_WORKERS: '1',
         FROLK_ANSWER_CACHE_MB: '0',
         FROLK_RATE_LIMIT: '0',
-        // The cap on requests in flight is the process's, not a client's: 300 arriving at once fill it for a
-        // moment, and a bystander's request in that moment is shed with 503 (overload.test.ts shows that cap).
-        // What this test shows is the heavy-query gate, the memory and the event loop under the burst.
-        FROLK_MAX_IN_FLIGHT: '0',
       },
     });
     const attacker = new ApiClient(service.port, BURST);
@@ -78,6 +77,27 @@ test(
       expect((await bystander.postJson(registrationMessage(ownKey, random))).status).toBe(200);
       for (let id = 1; id <= 5; id++)
         expect((await bystander.postJson(trickyFrolk(random, ownKey, id))).status).toBe(200);
+      let stored = 5;
+      const bystanderTurn = async (turn: number, failures: string[]): Promise<number> => {
+        const message =
+          turn % 3 === 0
+            ? trickyFrolk(random, ownKey, ++stored)
+            : { operacao: turn % 3 === 1 ? 'getmyfrolks' : 'getkudosdata', frolker: ownKey };
+        const sent = performance.now();
+        const answer = await bystander.post(JSON.stringify(message));
+        const ms = performance.now() - sent;
+        if (answer.status !== 200) failures.push(`${message.operacao} got ${answer.status}`);
+        if (message.operacao === 'getmyfrolks' && (parseJson(answer.body) as unknown[]).length !== stored) {
+          failures.push('the bystander listed another number of frolks');
+        }
+        return ms;
+      };
+      // The same run's yardsticks: the bystander's requests on a quiet service, and one map of the big key alone.
+      const quietMs: number[] = [];
+      for (let turn = 0; turn < QUIET_TURNS; turn++) quietMs.push(await bystanderTurn(turn, []));
+      const mapStarted = performance.now();
+      expect((await attacker.post(JSON.stringify({ operacao: 'getmapdata', frolker: bigKey }))).status).toBe(200);
+      const oneMapMs = performance.now() - mapStarted;
 
       let peakKiB = service.residentKiB();
       const sampler = setInterval(() => {
@@ -93,19 +113,8 @@ test(
       // A person using the app meanwhile, from another address: every answer within the limit.
       const bystanderMs: number[] = [];
       const failures: string[] = [];
-      let stored = 5;
       for (let turn = 0; !burstDone && performance.now() - started < BURST_TIMEOUT_MS; turn++) {
-        const message =
-          turn % 3 === 0
-            ? trickyFrolk(random, ownKey, ++stored)
-            : { operacao: turn % 3 === 1 ? 'getmyfrolks' : 'getkudosdata', frolker: ownKey };
-        const sent = performance.now();
-        const answer = await bystander.post(JSON.stringify(message));
-        bystanderMs.push(performance.now() - sent);
-        if (answer.status !== 200) failures.push(`${message.operacao} got ${answer.status}`);
-        if (message.operacao === 'getmyfrolks' && (parseJson(answer.body) as unknown[]).length !== stored) {
-          failures.push('the bystander listed another number of frolks');
-        }
+        bystanderMs.push(await bystanderTurn(turn, failures));
         await sleep(BYSTANDER_PAUSE_MS);
       }
       const answers = await burst;
@@ -113,14 +122,17 @@ test(
       clearInterval(sampler);
 
       const served = answers.filter((answer) => answer.status === 200);
-      // Past its share a client gets 429; a query that found the whole process busy may get 503.
+      // Past its part of the requests in flight a client gets 503; a query past its share of heavy queries 429,
+      // or 503 when it waited too long for a turn.
       const refused = answers.filter((answer) => answer.status === 429 || answer.status === 503);
       const slowest = Math.max(...bystanderMs);
       console.log(
         `burst (seed ${settings.seed}): ${BIG_KEY_FROLKS} frolks stored in ${Math.round(fillMs)} ms; ${BURST} map ` +
           `queries at once: ${served.length} answered in full, ${refused.length} refused (429 or 503), all done in ` +
           `${Math.round(burstMs)} ms; peak resident memory ${Math.round(peakKiB / 1024)} MiB; the bystander's ` +
-          `${bystanderMs.length} requests took at most ${Math.round(slowest)} ms`,
+          `${bystanderMs.length} requests took at most ${Math.round(slowest)} ms (median ` +
+          `${percentile(bystanderMs, 50).toFixed(1)} ms; quiet: median ${percentile(quietMs, 50).toFixed(1)} ms, at most ` +
+          `${Math.round(Math.max(...quietMs))} ms), one map of the big key alone ${Math.round(oneMapMs)} ms`,
       );
       expect(failures).toEqual([]);
       expect(service.isRunning()).toBe(true);
@@ -133,7 +145,8 @@ test(
       }
       for (const answer of served) expect((parseJson(answer.body) as unknown[]).length).toBe(BIG_KEY_FROLKS);
       expect(bystanderMs.length).toBeGreaterThan(3);
-      expect(slowest).toBeLessThan(BYSTANDER_LIMIT_MS);
+      // Its requests never waited behind a heavy query: each was answered sooner than one map takes alone.
+      expect(slowest).toBeLessThan(oneMapMs);
       expect(peakKiB).toBeLessThan(MEMORY_LIMIT_KIB);
       // Every turn was given back: the key's map is served again.
       expect((await attacker.post(JSON.stringify({ operacao: 'getmapdata', frolker: bigKey }))).status).toBe(200);

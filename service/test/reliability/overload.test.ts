@@ -19,7 +19,7 @@ const OVERLOAD_MS = 3000;
 const FROLKS = 40;
 const CLOSED_LOOP_PER_THREAD = 4;
 
-test('at twice its capacity the service refuses the excess with 503 and keeps the accepted fast', async () => {
+test('at twice its capacity the service refuses the excess with 503 and keeps the accepted about as fast as at capacity', async () => {
   const folder = mkdtempSync(join(tmpdir(), 'frolk-overload-'));
   // One process, with the default thresholds: the clients must be able to bring twice what it serves.
   const service = await ServiceProcess.start({
@@ -31,6 +31,7 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
       FROLK_ANSWER_CACHE_MB: '0',
       // The load stands for many clients, but all of it comes from one address.
       FROLK_QUERIES_PER_CLIENT: '0',
+      FROLK_IN_FLIGHT_PER_CLIENT: '0',
       // An accepted request waits about this many requests' time. The default, 64, leaves room for one client's
       // queries waiting their turn (36) beside others'; at this test machine's capacity, 32 keep the wait near
       // 30 ms whatever else the machine is doing.
@@ -53,8 +54,8 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
     try {
       await threads.run({ mode: 'connect' });
       const closed = await threads.run({ mode: 'closed', ms: CAPACITY_MS, concurrency: CLOSED_LOOP_PER_THREAD });
-      const served = closed.answers.filter((answer) => answer.status === 200).length;
-      const capacity = served / (closed.elapsedMs / 1000);
+      const closedMs = closed.answers.filter((answer) => answer.status === 200).map((answer) => answer.ms);
+      const capacity = closedMs.length / (closed.elapsedMs / 1000);
       const overload = await threads.run({ mode: 'open', ms: OVERLOAD_MS, rate: 2 * capacity });
       const statuses = countByStatus(overload.answers);
       const accepted = overload.answers.filter((answer) => answer.status === 200).map((answer) => answer.ms);
@@ -63,7 +64,8 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
         `overload on SQLite, one process: capacity ${Math.round(capacity)}/s (closed loop of ${THREADS * CLOSED_LOOP_PER_THREAD}); at twice that for ` +
           `${OVERLOAD_MS / 1000} s, ${overload.answers.length} requests: ${accepted.length} × 200 ` +
           `(${Math.round(accepted.length / (OVERLOAD_MS / 1000))}/s, p50 ${percentile(accepted, 50).toFixed(1)} ms, ` +
-          `p99 ${percentile(accepted, 99).toFixed(1)} ms), ${refused.length} × 503 ` +
+          `p99 ${percentile(accepted, 99).toFixed(1)} ms, against p50 ${percentile(closedMs, 50).toFixed(1)} ms and p99 ` +
+          `${percentile(closedMs, 99).toFixed(1)} ms at capacity), ${refused.length} × 503 ` +
           `(p99 ${percentile(
             refused.map((answer) => answer.ms),
             99,
@@ -74,7 +76,10 @@ test('at twice its capacity the service refuses the excess with 503 and keeps th
       for (const answer of refused) expect(answer.retryAfter).toBe('1');
       // Refusing the excess leaves the service its full capacity for the rest.
       expect(accepted.length).toBeGreaterThan(0.7 * capacity * (OVERLOAD_MS / 1000));
-      expect(percentile(accepted, 99)).toBeLessThan(100);
+      // Holding 32 in flight against the closed loop's 16, an accepted request waits about twice as long as at
+      // capacity (three times on a loaded machine); had the excess queued instead, the last would wait some 1.5 s,
+      // twenty times as long, and ever longer.
+      expect(percentile(accepted, 99)).toBeLessThan(5 * percentile(closedMs, 99));
     } finally {
       await threads.close();
     }

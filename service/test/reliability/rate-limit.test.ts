@@ -33,7 +33,8 @@ test('a burst beyond the rate limit gets 429 with Retry-After, stores nothing, a
   });
   const random = new Random(settings.seed);
   const burst = 60;
-  const api = new ApiClient(service.port, burst);
+  // All at once, on as many connections as one client may have requests in flight.
+  const api = new ApiClient(service.port, 16);
   try {
     const key = randomKey(random);
     expect((await api.postJson(registrationMessage(key, random))).status).toBe(200);

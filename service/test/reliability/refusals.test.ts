@@ -129,7 +129,8 @@ describe('refusals that repeat nothing', () => {
         FROLK_RATE_LIMIT: '20',
         FROLK_RATE_WINDOW_MS: LONG_WINDOW_MS,
       });
-      const api = new ApiClient(service.port, 40);
+      // On as many connections as one client may have requests in flight.
+      const api = new ApiClient(service.port, 16);
       try {
         const random = new Random(settings.seed);
         // The client writes any address it likes; the proxy adds the one it saw, last.
@@ -176,7 +177,7 @@ describe('what the rate limit counts', () => {
       const tilePath = (x: number) => TILE_PATH.replace('{z}', '3').replace('{x}', String(x)).replace('{y}', '2');
       const tiles = [];
       for (let x = 0; x < 8; x++) tiles.push((await fetch(base + tilePath(x))).status);
-      const api = new ApiClient(service.port, 30);
+      const api = new ApiClient(service.port, 16);
       const apiStatuses = await Promise.all(
         Array.from({ length: 30 }, () => api.post(KUDOS).then((answer) => answer.status)),
       );

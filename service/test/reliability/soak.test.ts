@@ -49,13 +49,15 @@ function fail(findings: Findings, text: string): void {
 /** One person's phone, using the app without pause: every operation, on its own keys and sometimes another's. */
 async function client(
   port: number,
+  /** Each client sends from a loopback address of its own, as phones do from theirs. */
+  address: string,
   random: Random,
   until: () => boolean,
   latencies: Latencies,
   findings: Findings,
   others: string[],
 ): Promise<void> {
-  const api = new ApiClient(port, 3);
+  const api = new ApiClient(port, 3, address);
   let key = '';
   let stored = 0;
   let nextId = 1;
@@ -159,7 +161,15 @@ test(
       const over = () => performance.now() - started >= soakMs || !service.isRunning();
       const others: string[] = [];
       const clients = Array.from({ length: CLIENTS }, (_, index) =>
-        client(service.port, new Random(settings.seed + index + 1), over, latencies, findings, others),
+        client(
+          service.port,
+          `127.0.1.${index + 1}`,
+          new Random(settings.seed + index + 1),
+          over,
+          latencies,
+          findings,
+          others,
+        ),
       );
 
       const afterWarmUp: number[] = [];

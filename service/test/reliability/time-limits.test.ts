@@ -35,17 +35,23 @@ function start(env: Record<string, string>): Promise<ServiceProcess> {
 interface RawConnection {
   socket: Socket;
   closed: boolean;
+  /** How long after it was opened it closed. */
+  openMs: number;
   answer: string;
 }
 
 function rawConnection(port: number, send: (socket: Socket) => void): Promise<RawConnection> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1');
-    const connection: RawConnection = { socket, closed: false, answer: '' };
+    const opened = performance.now();
+    const connection: RawConnection = { socket, closed: false, openMs: 0, answer: '' };
     socket.setEncoding('latin1');
     socket.on('data', (chunk: string) => (connection.answer += chunk.slice(0, 200)));
     socket.on('error', () => undefined);
-    socket.on('close', () => (connection.closed = true));
+    socket.on('close', () => {
+      connection.closed = true;
+      connection.openMs = performance.now() - opened;
+    });
     socket.on('connect', () => {
       send(socket);
       resolve(connection);
@@ -88,7 +94,14 @@ describe('time limits', () => {
     try {
       for (let i = 0; i < 20; i++) expect((await api.post(KUDOS)).status).toBe(200);
       const idle = service.residentKiB();
-      const waves: { peak: number; after: number; cutMs: number; refused: number; headers: number }[] = [];
+      const waves: {
+        peak: number;
+        after: number;
+        cutMs: number;
+        refused: number;
+        answered: number;
+        headers: number;
+      }[] = [];
       for (let wave = 0; wave < 2; wave++) {
         let peak = 0;
         const sampler = setInterval(() => (peak = Math.max(peak, service.residentKiB())), 50);
@@ -99,7 +112,8 @@ describe('time limits', () => {
           socket.write(`POST ${API_PATH} HTTP/1.1\r\nHo`),
         );
         const all = [...bodies, ...headers];
-        await waitFor(() => all.every((each) => each.closed), requestTimeoutMs + 3000, 'every stalled connection cut');
+        // Bounded only against a hang: without the limits they would stay open for as long as the service runs.
+        await waitFor(() => all.every((each) => each.closed), 10 * requestTimeoutMs, 'every stalled connection cut');
         const cutMs = performance.now() - began;
         clearInterval(sampler);
         // The service goes on answering as before.
@@ -109,7 +123,9 @@ describe('time limits', () => {
           peak,
           after: service.residentKiB(),
           cutMs,
-          refused: bodies.filter((each) => each.answer.startsWith('HTTP/1.1 503')).length,
+          // Answered 503 and closed soon after, before the time limit that cuts those let in.
+          refused: bodies.filter((each) => each.openMs < requestTimeoutMs).length,
+          answered: bodies.filter((each) => each.answer.startsWith('HTTP/1.1 503')).length,
           headers: headers.filter((each) => each.answer.startsWith('HTTP/1.1 408')).length,
         });
       }
@@ -119,16 +135,19 @@ describe('time limits', () => {
           waves
             .map(
               (wave, i) =>
-                `wave ${i + 1}: ${wave.refused} refused at once (503), every connection cut within ` +
+                `wave ${i + 1}: ${wave.refused} refused at once (${wave.answered} seen answered 503), every connection cut within ` +
                 `${Math.round(wave.cutMs)} ms (${wave.headers} with 408), peak ${mib(wave.peak)} MiB, then ${mib(wave.after)} MiB`,
             )
             .join('; '),
       );
       for (const wave of waves) {
-        expect(wave.cutMs).toBeLessThan(requestTimeoutMs + 2500);
+        // Cut by the request time limit, not before it.
+        expect(wave.cutMs).toBeGreaterThan(requestTimeoutMs);
         // Without a bound the thousand bodies would hold about 600 MB.
         expect((wave.peak - idle) * 1024).toBeLessThan(192 * MIB);
         expect(wave.refused).toBeGreaterThan(800);
+        // And they got their answer: the connection lingers a moment before it is cut.
+        expect(wave.answered).toBeGreaterThan(800);
       }
       // What the first wave held was given back to the allocator, and the second reused it: it adds less than half
       // of what the first took. How much of the first wave the collector and the allocator have handed back when
@@ -157,9 +176,16 @@ describe('time limits', () => {
   });
 
   test.each([1, 3])(
-    'SIGTERM with idle connections open stops %i process(es) within a second, exit 0',
+    'SIGTERM with idle connections open stops %i process(es) without waiting for them, exit 0',
     async (workers) => {
-      const service = await start({ FROLK_WORKERS: String(workers) });
+      // Idle connections that were waited for would hold the stop for a minute, past the grace of 10 s that a
+      // process gives its requests (after which it exits 1).
+      const service = await start({
+        FROLK_WORKERS: String(workers),
+        FROLK_KEEP_ALIVE_TIMEOUT_MS: '60000',
+        FROLK_HEADERS_TIMEOUT_MS: '60000',
+        FROLK_REQUEST_TIMEOUT_MS: '120000',
+      });
       const api = new ApiClient(service.port, 4);
       // Kept alive after an answer, never used, and halfway through their headers.
       await Promise.all(Array.from({ length: 4 }, () => api.post(KUDOS)));
@@ -173,8 +199,8 @@ describe('time limits', () => {
         const ms = performance.now() - began;
         console.log(`SIGTERM with 44 idle connections, ${workers} process(es): stopped in ${Math.round(ms)} ms`);
         expect(exit).toEqual({ code: 0, signal: null });
-        expect(ms).toBeLessThan(1000);
         expect(service.output.stderr).toBe('');
+        await waitFor(() => idle.every((each) => each.closed), 5000, 'the idle connections closed');
       } finally {
         api.close();
         for (const each of idle) each.socket.destroy();

@@ -77,6 +77,8 @@ describe('several workers', () => {
             FROLK_WORKERS: String(workers),
             FROLK_RATE_LIMIT: '0',
             FROLK_ANSWER_CACHE_MB: '0',
+            // The load stands for many clients, but all of it comes from one address.
+            FROLK_IN_FLIGHT_PER_CLIENT: '0',
             ...SEALING_ENV,
             ...NO_SHEDDING,
           },
