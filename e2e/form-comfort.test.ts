@@ -5,6 +5,7 @@ import { sampleFrolk } from './fixtures/frolks.js';
 import { describe, expect, test } from './fixtures/test.js';
 import { tables } from './fixtures/texts.js';
 import type { DetailScreen } from './pages/detail.js';
+import { FrolkScreen } from './pages/frolk.js';
 import { ListScreen } from './pages/list.js';
 import { tapLandsOn } from './pages/screen.js';
 
@@ -190,7 +191,12 @@ describe.for([
   ['en', 'Back'],
   ['pt', 'Voltar'],
 ] as const)('the back control in %s', ([lang, spoken]) => {
-  test(`is spoken as "${spoken}" on the detail and the edit form`, async ({ loggedIn, page, accessibility }) => {
+  test(`is spoken as "${spoken}" on the detail and the edit form`, async ({
+    loggedIn,
+    page,
+    screenshot,
+    accessibility,
+  }) => {
     await loggedIn({ account: { lang }, frolks: [sampleFrolk({ partner: 'Maria' })] });
     const texts = tables[lang];
     const detail = await (await new ListScreen(page, texts).showing(1)).openByInfo(0);
@@ -198,6 +204,13 @@ describe.for([
     const edit = await detail.edit('Maria');
     await expect(edit.root.getByRole('button', { name: spoken, exact: true }).count()).resolves.toBe(1);
     await expect(accessibility()).resolves.toEqual([]);
+    // and the question a changed edit asks, in the same language
+    await edit.city().fill('Porto');
+    const question = await edit.backAsked();
+    await expect(question.title()).resolves.toBe(texts.discardtitle);
+    await screenshot(`edit-discard-question-${lang}`);
+    await expect(accessibility()).resolves.toEqual([]);
+    await question.no(texts.keepediting);
   });
 });
 
@@ -216,8 +229,9 @@ function placeholderFit(input: Locator): Promise<{ text: number; room: number }>
     const style = getComputedStyle(input);
     const measure = document.createElement('span');
     measure.textContent = input.placeholder;
-    measure.style.font = style.font;
-    measure.style.letterSpacing = style.letterSpacing;
+    for (const property of ['fontFamily', 'fontSize', 'fontWeight', 'fontStyle', 'letterSpacing'] as const) {
+      measure.style[property] = style[property];
+    }
     measure.style.whiteSpace = 'pre';
     measure.style.position = 'absolute';
     document.body.append(measure);
@@ -243,7 +257,8 @@ describe.for(['en', 'pt'] as const)('at 320 px wide, in %s', (lang) => {
       await screenshot(`detail-320-${lang}`);
       await expect(accessibility()).resolves.toEqual([]);
 
-      const frolk = await (await tabs.select('frolk')).ready();
+      await tabs.select('frolk');
+      const frolk = await new FrolkScreen(page, texts).ready();
       await frolk.climaxes().scrollIntoViewIfNeeded();
       const fit = await placeholderFit(frolk.climaxes());
       expect(fit.text).toBeLessThanOrEqual(fit.room);

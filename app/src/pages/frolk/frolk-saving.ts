@@ -13,7 +13,7 @@ import { ScreenServices } from '../../providers/screen/screen-services';
 export class FrolkSaving {
   private readonly app = inject(ScreenServices);
   private readonly stack = inject(PageStack);
-  private readonly page: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly page = inject<ElementRef<HTMLElement>>(ElementRef);
   busy = false;
 
   /** A new frolk: once stored, the tabs open afresh. */
@@ -42,7 +42,7 @@ export class FrolkSaving {
     this.app.rest.getRest(message, stored, (failure) => {
       this.busy = false;
       // the save button lies at the foot of the form: the notice keeps clear of it and of the tab bar
-      const below = this.page.querySelector<HTMLElement>(':scope > ion-header');
+      const below = this.page.nativeElement.querySelector<HTMLElement>(':scope > ion-header');
       this.app.failures.report(work, failure, retry, { atTop: { below } });
     });
   }
