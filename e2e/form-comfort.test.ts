@@ -59,6 +59,8 @@ describe('the new-frolk and edit forms', () => {
   test('after a failed edit the notice leaves the back control, Save and the tab bar free', async ({
     loggedIn,
     page,
+    screenshot,
+    accessibility,
   }) => {
     const { list } = await loggedIn({ frolks: [sampleFrolk({ partner: 'Maria' })] });
     const edit = await (await list.openByInfo(0)).edit('Maria');
@@ -66,6 +68,8 @@ describe('the new-frolk and edit forms', () => {
     await edit.scrollToBottom();
     await failing(page, 'editfrolk');
     await edit.saveEditFailed();
+    await screenshot('edit-failed-notice');
+    await expect(accessibility()).resolves.toEqual([]);
     for (const control of [edit.backControl(), edit.saveButton(), page.locator('ion-tab-button[tab="contacts"]')]) {
       await expect(tapLandsOn(control)).resolves.toBe(true);
     }

@@ -42,7 +42,7 @@ export class BackHeaderComponent {
         event.stopPropagation();
         event.preventDefault();
         const stack = header.closest<ScreenStackElement>('ion-nav');
-        if (stack) void this.leaving.closeTop(stack);
+        if (stack) void this.leaving.closeTop(stack, true);
       },
       true,
     );

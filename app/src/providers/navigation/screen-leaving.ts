@@ -8,7 +8,7 @@ export type LeaveCheck = () => boolean;
 
 interface StackElement extends HTMLElement {
   canGoBack(): Promise<boolean>;
-  pop(): Promise<boolean>;
+  pop(options?: { skipIfBusy?: boolean }): Promise<boolean>;
   getActive(): Promise<{ element?: HTMLElement } | undefined>;
 }
 
@@ -28,13 +28,16 @@ export class ScreenLeaving {
     };
   }
 
-  /** Closes the top screen of `stack`; false when there is none or when its screen asked the user first. */
-  async closeTop(stack: StackElement): Promise<boolean> {
+  /**
+   * Closes the top screen of `stack`; false when there is none or when its screen asked the user first.
+   * `tapped`: by a control, where a second tap during the closing must not close the screen beneath too.
+   */
+  async closeTop(stack: StackElement, tapped = false): Promise<boolean> {
     if (!(await stack.canGoBack())) return false;
     const top = (await stack.getActive())?.element;
     const check = top ? this.checks.get(top) : undefined;
     if (check && !check()) return false;
-    await stack.pop();
+    await stack.pop(tapped ? { skipIfBusy: true } : undefined);
     return true;
   }
 }
