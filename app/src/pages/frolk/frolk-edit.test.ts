@@ -178,7 +178,10 @@ describe('leaving an edit by the back key or the header', () => {
     const tabStack = {
       canGoBack: async () => true,
       getActive: async () => ({ element }),
-      pop: async () => Boolean(popped++ + 1),
+      pop: async () => {
+        popped++;
+        return true;
+      },
     } as unknown as ScreenStackElement;
     const closedAtOnce = await injector.get(ScreenLeaving).closeTop(tabStack);
     await settle();
