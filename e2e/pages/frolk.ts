@@ -1,6 +1,6 @@
 import { Locator, Page } from 'playwright-core';
 import { Texts, en, shownText } from '../fixtures/texts.js';
-import { AlertDialog } from './alert.js';
+import { AlertDialog, QuestionDialog } from './alert.js';
 import { Notice } from './notice.js';
 import { DetailScreen } from './detail.js';
 import { ListScreen } from './list.js';
@@ -48,6 +48,16 @@ export class FrolkScreen extends TaggedScreen {
 
   star(n: number): Locator {
     return this.root.locator(`[id="${n}star"]`);
+  }
+
+  /** The stars, as assistive technology presents them: one group of radio buttons. */
+  rating(): Locator {
+    return this.root.getByRole('radiogroup', { name: this.texts.rating });
+  }
+
+  /** The star radio button named "n of 5 stars". */
+  starRadio(n: number): Locator {
+    return this.rating().getByRole('radio', { name: `${n} ${this.texts.ofstars}`, exact: true });
   }
 
   /** Taps the n-th star and waits until the row shows n stars lit. */
@@ -255,6 +265,24 @@ export class EditScreen extends FrolkScreen {
     await this.root.locator('ion-back-button').click();
     await this.gone();
     return new DetailScreen(this.page, this.texts).shown();
+  }
+
+  backControl(): Locator {
+    return this.root.getByRole('button', { name: this.texts.back, exact: true });
+  }
+
+  /** The question a changed edit asks before it is left; "Discard" leads back to the detail. */
+  discardQuestion(): QuestionDialog<this, DetailScreen> {
+    return new QuestionDialog(this.page, this, async () => {
+      await this.gone();
+      return new DetailScreen(this.page, this.texts).shown();
+    });
+  }
+
+  /** Taps the header's back control on a changed edit: the question, over this screen. */
+  async backAsked(): Promise<QuestionDialog<this, DetailScreen>> {
+    await this.backControl().click();
+    return this.discardQuestion().shown();
   }
 
   /** The save button's text, as a person reads it. */

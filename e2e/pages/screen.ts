@@ -112,9 +112,32 @@ export abstract class StackedScreen extends TaggedScreen {
     super(page, tag, page.locator(`${tag}:not(.ion-page-hidden)`), texts);
   }
 
+  /** The back control in the header bar, by the name it is spoken by. */
+  backControl(): Locator {
+    return this.root.getByRole('button', { name: this.texts.back, exact: true });
+  }
+
   /** The toolkit's back control in the header bar. */
   protected async tapBack(): Promise<void> {
     await this.root.locator('ion-back-button').click();
     await this.gone();
   }
+}
+
+/** Whether a tap at the middle of `target` lands on it, and not on something lying over it. */
+export function tapLandsOn(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    let hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    // down through the shadow roots to the innermost element there
+    while (hit?.shadowRoot) {
+      const inner = hit.shadowRoot.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (inner === null || inner === hit) break;
+      hit = inner;
+    }
+    for (let at: Node | null = hit; at; at = at.parentNode ?? (at instanceof ShadowRoot ? at.host : null)) {
+      if (at === element) return true;
+    }
+    return false;
+  });
 }

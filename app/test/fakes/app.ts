@@ -1,6 +1,7 @@
-import { Injector, Provider, Type, runInInjectionContext } from '@angular/core';
+import { ElementRef, Injector, Provider, Type, runInInjectionContext } from '@angular/core';
 import { RootNav } from '../../src/providers/navigation/navigation';
 import { PageStack } from '../../src/providers/navigation/page-stack';
+import { ScreenLeaving } from '../../src/providers/navigation/screen-leaving';
 import { TranslatePipe } from '../../src/pipes/translate/translate';
 import { AccountStore, KeyValueStore } from '../../src/providers/account/account-store';
 import { DebugLog } from '../../src/providers/platform/debug-log';
@@ -49,6 +50,9 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: Notices, useValue: notices },
       { provide: RootNav, useValue: rootNav },
       { provide: PageStack, useValue: stack },
+      // the screen's own element: no DOM here, only something to tell the screen by
+      { provide: ElementRef, useValue: new ElementRef({ querySelector: () => null }) },
+      { provide: ScreenLeaving },
       { provide: DebugLog, useValue: log },
       { provide: KeyValueStore, useValue: memory },
       { provide: FileSharing, useValue: files },

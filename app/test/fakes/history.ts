@@ -50,6 +50,20 @@ export class FakeBrowserHistory implements HistoryPort {
     await this.moved();
   }
 
+  /**
+   * Holds the report of every move asked for from now on until the returned function is called (which resolves
+   * once they are dealt with): a browser reports a move only after the script that asked for it has run on.
+   */
+  hold(): () => Promise<void> {
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    this.moving = this.moving.then(() => gate);
+    return async () => {
+      release();
+      await this.moved();
+    };
+  }
+
   /** Resolves once every move asked for so far, the app's own included, has been reported and dealt with. */
   async moved(): Promise<void> {
     let last: Promise<void>;

@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, inject } from '@angular/core';
 import { IonButtons, IonToolbar } from '@ionic/angular';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { TranslatePipe } from '../../pipes/translate/translate';
+import { ScreenLeaving, type ScreenStackElement } from '../../providers/navigation/screen-leaving';
 import { BackButtonComponent } from './back-button';
 
 /**
@@ -17,14 +19,32 @@ import { BackButtonComponent } from './back-button';
   template: `
     <ion-toolbar>
       <ion-buttons slot="start">
-        <ion-back-button></ion-back-button>
+        <ion-back-button [attr.aria-label]="backName"></ion-back-button>
       </ion-buttons>
       <img class="header-logo" src="assets/svgs/frolklogo.svg" alt="Frolk" />
     </ion-toolbar>
   `,
 })
 export class BackHeaderComponent {
+  /** The back control's spoken name, in the language of the moment the screen was opened. */
+  readonly backName = inject(TranslatePipe).transform('back');
+  private readonly leaving = inject(ScreenLeaving);
+
   constructor() {
     defineHeader();
+    const header: HTMLElement = inject(ElementRef).nativeElement;
+    // The control's own handler would pop its stack straight away: it is taken over on the way down, so
+    // that it closes the screen the way the back key does, asking first where the screen wants that.
+    header.addEventListener(
+      'click',
+      (event) => {
+        if (!(event.target instanceof Element) || !event.target.closest('ion-back-button')) return;
+        event.stopPropagation();
+        event.preventDefault();
+        const stack = header.closest<ScreenStackElement>('ion-nav');
+        if (stack) void this.leaving.closeTop(stack, true);
+      },
+      true,
+    );
   }
 }

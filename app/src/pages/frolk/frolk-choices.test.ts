@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { newFrolkEntry } from '../../providers/rest/messages';
-import { CHOICE_GROUPS, ChoiceState, lookOf, starImage, toggle } from './frolk-choices';
+import { CHOICE_GROUPS, ChoiceState, lookOf, starAfterKey, starImage, toggle } from './frolk-choices';
 
 describe('choice groups', () => {
   test('ids and values, left to right', () => {
@@ -66,5 +66,22 @@ describe('toggles, looks and stars', () => {
   ])('rating %j shows %s', (rate, pattern) => {
     const shown = [1, 2, 3, 4, 5].map((k) => (starImage(k, rate).endsWith('yellowstar.svg') ? 'y' : 'e')).join('');
     expect(shown).toBe(pattern);
+  });
+});
+
+describe('the stars as a group of radio buttons', () => {
+  test.each([
+    ['ArrowRight', null, 2],
+    ['ArrowLeft', null, 5],
+    ['ArrowRight', 3, 4],
+    ['ArrowDown', 5, 1],
+    ['ArrowLeft', 1, 5],
+    ['ArrowUp', 4, 3],
+    ['Home', 4, 1],
+    ['End', null, 5],
+    ['Tab', 3, null],
+    ['a', 3, null],
+  ] as const)('%s from %s gives %s', (key, rate, expected) => {
+    expect(starAfterKey(key, rate)).toBe(expected);
   });
 });

@@ -144,3 +144,23 @@ export const EMPTY_STAR = 'assets/svgs/emptystar.svg';
 export function starImage(k: number, rate: number | null): string {
   return rate !== null && k <= rate ? YELLOW_STAR : EMPTY_STAR;
 }
+
+/** The star the Tab key stops at: the rating's own, or the first while there is none. */
+export function starInTabOrder(rate: number | null): number {
+  return rate !== null && STAR_NUMBERS.some((n) => n === rate) ? rate : 1;
+}
+
+const STAR_STEPS: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+/**
+ * The rating a key gives, as in a group of radio buttons: the arrows step from the star the Tab key stops at
+ * (round from the last star to the first and back), Home and End go to the ends; null for any other key.
+ */
+export function starAfterKey(key: string, rate: number | null): number | null {
+  const last = STAR_NUMBERS.length;
+  if (key === 'Home') return 1;
+  if (key === 'End') return last;
+  const step = STAR_STEPS[key];
+  if (step === undefined) return null;
+  return ((starInTabOrder(rate) - 1 + step + last) % last) + 1;
+}

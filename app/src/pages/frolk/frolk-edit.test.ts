@@ -1,3 +1,4 @@
+import { ElementRef } from '@angular/core';
 import { describe, expect, test } from 'vitest';
 import {
   FakeCameraService,
@@ -10,6 +11,7 @@ import {
 } from '../../../test/fakes';
 import { CameraService } from '../../providers/camera/camera.service';
 import { currentView } from '../../providers/frolk/frolk-record';
+import { ScreenLeaving, type ScreenStackElement } from '../../providers/navigation/screen-leaving';
 import { AppPlatform } from '../../providers/platform/app-platform';
 import { PositionService } from '../../providers/position/position.service';
 import { FrolkPage } from './frolk';
@@ -133,5 +135,63 @@ describe('FrolkPage editing a frolk', () => {
     const { page } = await openEdit({ frolkpartnername: 'Old', frolkid: 'x' });
     expect(page.editing).toBeNull();
     expect(page.currfrolk.partner).toBe('');
+  });
+});
+
+describe('leaving an edit by the back key or the header', () => {
+  type Case = { name: string; change: (page: FrolkPage) => void; answer: boolean; asked: boolean; closed: boolean };
+  const cases: Case[] = [
+    { name: 'nothing changed: it closes, nothing asked', change: () => {}, answer: true, asked: false, closed: true },
+    {
+      name: 'a change taken back is no change',
+      change: (page) => {
+        page.frolkform.controls.city.setValue('Porto');
+        page.frolkform.controls.city.setValue('Lisboa');
+      },
+      answer: true,
+      asked: false,
+      closed: true,
+    },
+    {
+      name: 'a changed rating, "Keep editing": it stays',
+      change: (page) => page.SetStarValue(1),
+      answer: false,
+      asked: true,
+      closed: false,
+    },
+    {
+      name: 'a changed city, "Discard": it closes',
+      change: (page) => page.frolkform.controls.city.setValue('Porto'),
+      answer: true,
+      asked: true,
+      closed: true,
+    },
+  ];
+
+  test.each(cases)('$name', async ({ change, answer, asked, closed }) => {
+    const { page, injector, dialogs, stack } = await openEdit();
+    page.ionViewWillEnter();
+    change(page);
+    dialogs.answer = answer;
+    let popped = 0;
+    const element = injector.get(ElementRef).nativeElement as HTMLElement;
+    const tabStack = {
+      canGoBack: async () => true,
+      getActive: async () => ({ element }),
+      pop: async () => {
+        popped++;
+        return true;
+      },
+    } as unknown as ScreenStackElement;
+    const closedAtOnce = await injector.get(ScreenLeaving).closeTop(tabStack);
+    await settle();
+    expect(dialogs.questions).toEqual(
+      asked
+        ? [{ title: 'Discard your changes?', text: expect.any(String), confirm: 'Discard', cancel: 'Keep editing' }]
+        : [],
+    );
+    expect(closedAtOnce).toBe(!asked);
+    // closed at once by the stack, or by the screen itself once the user said "Discard"
+    expect(popped + stack.pops).toBe(closed ? 1 : 0);
   });
 });

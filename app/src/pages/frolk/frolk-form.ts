@@ -56,6 +56,10 @@ export const FROLK_TEXT_KEYS = [
   // editing a frolk
   'editfrolk',
   'usehere',
+  'discardtitle',
+  'discardtext',
+  'discard',
+  'keepediting',
 ] as const;
 export type FrolkTextKey = (typeof FROLK_TEXT_KEYS)[number];
 type FrolkErrorTexts = Texts<'errfrolkpartner' | 'errfrolkcity' | 'errfrolkdate' | 'errfrolkclimaxes'>;

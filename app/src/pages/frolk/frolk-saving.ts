@@ -1,4 +1,4 @@
-import { inject } from '@angular/core';
+import { ElementRef, inject } from '@angular/core';
 import type { FrolkRecord } from '../../providers/frolk/frolk-record';
 import { PageStack } from '../../providers/navigation/page-stack';
 import { rowOfEntry } from '../../providers/records/stored-frolk';
@@ -13,6 +13,7 @@ import { ScreenServices } from '../../providers/screen/screen-services';
 export class FrolkSaving {
   private readonly app = inject(ScreenServices);
   private readonly stack = inject(PageStack);
+  private readonly page = inject<ElementRef<HTMLElement>>(ElementRef);
   busy = false;
 
   /** A new frolk: once stored, the tabs open afresh. */
@@ -40,7 +41,9 @@ export class FrolkSaving {
     this.busy = true;
     this.app.rest.getRest(message, stored, (failure) => {
       this.busy = false;
-      this.app.failures.report(work, failure, retry);
+      // the save button lies at the foot of the form: the notice keeps clear of it and of the tab bar
+      const below = this.page.nativeElement.querySelector<HTMLElement>(':scope > ion-header');
+      this.app.failures.report(work, failure, retry, { atTop: { below } });
     });
   }
 }

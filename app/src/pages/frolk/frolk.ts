@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, inject } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { NO_PHOTO } from '@frolk/protocol';
 import {
@@ -34,7 +34,9 @@ import {
   ToggleField,
   chosenButtons,
   lookOf,
+  starAfterKey,
   starImage,
+  starInTabOrder,
   toggle,
 } from './frolk-choices';
 import {
@@ -45,6 +47,7 @@ import {
   frolkErrorText,
   pickableDates,
 } from './frolk-form';
+import { EditLeaving } from './edit-leaving';
 import { FrolkSaving } from './frolk-saving';
 import { FrolkPhoto, FrolkPlace } from './photo-and-place';
 
@@ -75,7 +78,7 @@ addIcons({ camera, locate });
     IonSpinner,
   ],
 })
-export class FrolkPage extends Screen(FROLK_TEXT_KEYS) {
+export class FrolkPage extends Screen(FROLK_TEXT_KEYS) implements OnDestroy {
   private readonly app = inject(ScreenServices);
   private readonly calendarNames = inject(CalendarNames);
 
@@ -84,6 +87,7 @@ export class FrolkPage extends Screen(FROLK_TEXT_KEYS) {
   readonly photo = new FrolkPhoto(this.currfrolk);
   readonly place = new FrolkPlace(this.currfrolk);
   readonly saver = new FrolkSaving();
+  private readonly leaving = new EditLeaving();
 
   readonly stars = STAR_NUMBERS;
   readonly toggles = TOGGLE_BUTTONS;
@@ -126,6 +130,11 @@ export class FrolkPage extends Screen(FROLK_TEXT_KEYS) {
     this.frolkform.setValue({ partner, date, city, climaxes });
     for (const [field, value] of chosenButtons(this.currfrolk)) this.choices.choose(this.currfrolk, field, value);
     if (stored.picture !== NO_PHOTO) this.photo.show(stored.picture);
+    this.leaving.watch(this.currfrolk, () => this.t);
+  }
+
+  ngOnDestroy(): void {
+    this.leaving.stop();
   }
 
   /** The photo preview's image. */
@@ -153,6 +162,21 @@ export class FrolkPage extends Screen(FROLK_TEXT_KEYS) {
 
   SetStarValue(n: number): void {
     this.currfrolk.rate = n;
+  }
+
+  /** The star the Tab key stops at: the chosen one, or the first while none is. */
+  get starInTabOrder(): number {
+    return starInTabOrder(this.currfrolk.rate);
+  }
+
+  /** The arrow keys move the rating, as in any group of radio buttons, and take the focus along. */
+  starKey(event: KeyboardEvent): void {
+    const next = starAfterKey(event.key, this.currfrolk.rate);
+    if (next === null) return;
+    event.preventDefault();
+    this.SetStarValue(next);
+    const group = (event.currentTarget as HTMLElement | null)?.parentElement;
+    group?.querySelectorAll<HTMLElement>('[role="radio"]')[next - 1]?.focus();
   }
 
   starImage(k: number): string {

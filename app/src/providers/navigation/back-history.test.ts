@@ -70,6 +70,25 @@ describe('the back key and the browser history', () => {
     expect(screens.open).toEqual([]);
   });
 
+  test('two things the app closes one right after the other close those two only', async () => {
+    const { history, screens, keeper, open } = browserTab();
+    await keeper.touchedByUser();
+    await open('detail');
+    await open('edit');
+    await open('question');
+    // the question's answer closes it, and the edit with it, before the browser has reported either move
+    const reported = history.hold();
+    screens.open.pop();
+    await keeper.changed();
+    screens.open.pop();
+    await keeper.changed();
+    await reported();
+    expect(screens.open).toEqual(['detail']);
+    expect(history.entries[history.at].index).toBe(2);
+    await history.back();
+    expect(screens.open).toEqual([]);
+  });
+
   test('forward onto a screen that back closed comes straight back: nothing reopens, nothing blank', async () => {
     const { history, screens, keeper, open } = browserTab();
     await keeper.touchedByUser();

@@ -29,6 +29,11 @@ export class BackHistory {
   /** The entry the browser is at, by the app's numbering. */
   private index = 0;
   private touched = false;
+  /**
+   * The entries the app's own moves will land on, in order. The browser reports them later, each on its own;
+   * by then the app may have moved again, so they are not taken for the user's.
+   */
+  private landings: number[] = [];
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -57,6 +62,13 @@ export class BackHistory {
   /** The browser moved to the entry numbered `index` (null: one this run did not number, taken as the first). */
   moved(index: number | null): Promise<void> {
     return this.step(async () => {
+      const landing = this.landings.indexOf(index ?? 0);
+      if (landing >= 0) {
+        this.landings.splice(0, landing + 1);
+        return;
+      }
+      // the browser is somewhere the app did not send it: any move still to be reported is past
+      this.landings = [];
       const from = this.index;
       this.index = index ?? 0;
       if (!this.touched) return;
@@ -79,6 +91,7 @@ export class BackHistory {
     if (this.index > target) {
       this.history.go(target - this.index);
       this.index = target;
+      this.landings.push(target);
     }
   }
 

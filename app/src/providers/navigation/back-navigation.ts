@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BrowserHistory } from '../platform/browser-history';
 import { PageClosableScreens } from '../platform/closable-screens';
 import { BackHistory } from './back-history';
+import { ScreenLeaving } from './screen-leaving';
 
 /** The toolkit's events for the overlays that the back key closes (CLOSABLE_OVERLAYS). */
 const OVERLAY_SHOWN = [
@@ -23,7 +24,7 @@ const OVERLAY_GOING = [
  */
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
-  private readonly screens = new PageClosableScreens();
+  private readonly screens = new PageClosableScreens(inject(ScreenLeaving));
   private readonly history = new BrowserHistory();
   private readonly keeper = new BackHistory(this.history, this.screens);
 

@@ -1,11 +1,8 @@
 import type { ClosableScreens } from '../navigation/back-history';
+import type { ScreenLeaving, ScreenStackElement } from '../navigation/screen-leaving';
 
 type Overlay = HTMLElement & { dismiss(data?: unknown, role?: string): Promise<boolean> };
-type StackElement = HTMLElement & {
-  getLength(): Promise<number>;
-  canGoBack(): Promise<boolean>;
-  pop(): Promise<boolean>;
-};
+type StackElement = ScreenStackElement & { getLength(): Promise<number> };
 
 /**
  * The open alerts, sheets, dialogs and popovers (told by their present and dismiss events; loading
@@ -13,6 +10,8 @@ type StackElement = HTMLElement & {
  */
 export class PageClosableScreens implements ClosableScreens {
   private readonly overlays: Overlay[] = [];
+
+  constructor(private readonly leaving: ScreenLeaving) {}
 
   overlayShown(overlay: Overlay): void {
     if (!this.overlays.includes(overlay)) this.overlays.push(overlay);
@@ -37,11 +36,7 @@ export class PageClosableScreens implements ClosableScreens {
       return true;
     }
     const stack = this.selectedTabStack();
-    if (stack && (await stack.canGoBack())) {
-      await stack.pop();
-      return true;
-    }
-    return false;
+    return stack ? this.leaving.closeTop(stack) : false;
   }
 
   /** The stack of the tab shown; none before login, where the back key closes no screen. */

@@ -11,13 +11,18 @@ export interface NoticeOptions {
   durationMs?: number;
   /** Shown afresh even when the same text is showing: each one's button acts on something of its own. */
   again?: boolean;
+  /**
+   * At the top of the screen, below `below` when given (the screen's header): for a screen whose own
+   * controls lie at its foot, so that they and the tab bar stay free while the notice is up.
+   */
+  atTop?: { below?: HTMLElement | null };
 }
 
 /** How long a notice stays: long enough to read two short sentences and reach its button. */
 export const NOTICE_MS = 7000;
 
 /**
- * Short notices at the foot of the screen (above the tab bar when one is shown) that block nothing and go
+ * Short notices at the foot of the screen (above the tab bar when one is shown; or at its top) that go
  * by themselves. A notice already showing is not shown again, so that failures that come together
  * (the statistics' three requests) say it once.
  */
@@ -32,8 +37,10 @@ export class Notices {
     const toast = this.toasts.create({
       message: text,
       duration: options.durationMs ?? NOTICE_MS,
-      position: 'bottom',
-      positionAnchor: document.querySelector<HTMLElement>('ion-tab-bar:not([hidden])') ?? undefined,
+      position: options.atTop ? 'top' : 'bottom',
+      positionAnchor:
+        (options.atTop ? options.atTop.below : document.querySelector<HTMLElement>('ion-tab-bar:not([hidden])')) ??
+        undefined,
       cssClass: 'frolk-notice',
       swipeGesture: 'vertical',
       buttons: action ? [{ text: action.label, handler: action.run }] : [],
