@@ -105,3 +105,35 @@ describe("the browser's back and forward keys", () => {
     await expect(app.showsApp()).resolves.toBe(true);
   });
 });
+
+describe("the phone's own back button", () => {
+  test('closes what the browser back closes, an open question before its screen, and leaves the app only at a root', async ({
+    androidShell,
+    loggedIn,
+    screens,
+    phone,
+  }) => {
+    const { list } = await loggedIn({ frolks: [sampleFrolk({ partner: 'Maria', picture: PHOTO })] });
+    const detail = await list.openByInfo(0);
+    await detail.openPicture();
+    await androidShell.pressBack();
+    await screens.picture.gone();
+    await detail.shown();
+
+    // an open question closes first, alone: the detail beneath stays
+    const question = await detail.delete();
+    await androidShell.pressBack();
+    await question.root.waitFor({ state: 'detached' });
+    await detail.shown();
+    await expect(detail.instances().count()).resolves.toBe(1);
+
+    await androidShell.pressBack();
+    await detail.gone();
+    await list.shown();
+    await expect(androidShell.exits()).resolves.toBe(0);
+    await androidShell.pressBack();
+    await expect.poll(() => androidShell.exits()).toBe(1);
+    await expect(list.heading().isVisible()).resolves.toBe(true);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

@@ -96,6 +96,7 @@ describe('the certificate', () => {
   test('hides the tab bar, shows the name and the date between its texts; both ways out bring the bar back', async ({
     loggedIn,
     phone,
+    androidShell,
     screenshot,
     accessibility,
   }) => {
@@ -128,7 +129,9 @@ describe('the certificate', () => {
 
     certificate = await back.openCertificate();
     await expect(tabs.tabBar().isHidden()).resolves.toBe(true);
-    await certificate.pressPhoneBack();
+    await androidShell.pressBack();
+    await certificate.gone();
+    await back.shown();
     await expect(tabs.tabBar().isVisible()).resolves.toBe(true);
     expect(phone.pageErrors).toEqual([]);
   });

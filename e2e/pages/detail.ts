@@ -171,22 +171,4 @@ export class CertificateScreen extends StackedScreen {
     await this.gone();
     return new DetailScreen(this.page).shown();
   }
-
-  /**
-   * The phone's back key, as the toolkit reports it on a phone: an `ionBackButton` event whose listeners
-   * register handlers by priority, the highest running first.
-   */
-  async pressPhoneBack(): Promise<DetailScreen> {
-    await this.page.evaluate(() => {
-      type Handler = (processNextHandler: () => void) => unknown;
-      const handlers: Array<{ priority: number; handler: Handler }> = [];
-      const register = (priority: number, handler: Handler) => handlers.push({ priority, handler });
-      document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
-      handlers.sort((a, b) => b.priority - a.priority);
-      const run = (index: number): void => void handlers[index]?.handler(() => run(index + 1));
-      run(0);
-    });
-    await this.gone();
-    return new DetailScreen(this.page).shown();
-  }
 }

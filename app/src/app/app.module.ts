@@ -22,7 +22,8 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
   providers: [
     // Screens update plain fields from asynchronous answers; the zone notices those and redraws.
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonic({ mode: 'ios', backButtonText: '' }),
+    // The phone's back button is PhoneBackButton's alone: the toolkit's handling would close overlays a second way.
+    provideIonic({ mode: 'ios', backButtonText: '', hardwareBackButton: false }),
     { provide: KeyValueStore, useClass: PreferencesStore },
     { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.

@@ -7,6 +7,7 @@ export * from './files';
 export * from './history';
 export * from './log';
 export * from './maps';
+export * from './native-app';
 export * from './navigation';
 export * from './notices';
 export * from './position';

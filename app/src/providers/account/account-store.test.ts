@@ -40,3 +40,35 @@ describe('PreferencesStore in a browser', () => {
     await expect(store.get(ACCOUNT_KEY)).resolves.toBeNull();
   });
 });
+
+describe("PreferencesStore in the phone's shell", () => {
+  /** The native runtime's object, which the plugins read their headers and native calls off. */
+  const runtime = (globalThis as unknown as { Capacitor: Record<string, unknown> }).Capacitor;
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete runtime.PluginHeaders;
+    delete runtime.nativePromise;
+  });
+
+  // The shell's side of the storage plugin, answered from a map; a promise resolved with the plugin itself
+  // would wait for ever on the plugin's `then`.
+  test("keeps the account through the storage plugin's native side", async () => {
+    const native = new Map<string, string>();
+    vi.stubGlobal('androidBridge', {});
+    runtime.PluginHeaders = [
+      { name: 'Preferences', methods: ['get', 'set', 'remove'].map((name) => ({ name, rtype: 'promise' })) },
+    ];
+    runtime.nativePromise = async (plugin: string, method: string, options: { key: string; value?: string }) => {
+      if (plugin !== 'Preferences') throw new Error(`no plugin ${plugin}`);
+      if (method === 'set') native.set(options.key, options.value ?? '');
+      if (method === 'remove') native.delete(options.key);
+      return method === 'get' ? { value: native.get(options.key) ?? null } : undefined;
+    };
+    const store = new PreferencesStore();
+    await store.set(ACCOUNT_KEY, '{"by":"store"}');
+    expect(native.get(ACCOUNT_KEY)).toBe('{"by":"store"}');
+    await expect(store.get(ACCOUNT_KEY)).resolves.toBe('{"by":"store"}');
+    await store.remove(ACCOUNT_KEY);
+    await expect(store.get(ACCOUNT_KEY)).resolves.toBeNull();
+  });
+});

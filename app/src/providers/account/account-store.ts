@@ -25,24 +25,26 @@ export const webStorageKey = (key: string): string => `CapacitorStorage.${key}`;
 @Injectable()
 export class PreferencesStore extends KeyValueStore {
   private readonly native = isNativePlatform();
-  private plugin?: Promise<PreferencesPlugin>;
+  // The module, not the plugin: a promise resolved with the plugin asks the plugin for a `then` method, which
+  // the native runtime takes for a native call that never answers.
+  private module?: Promise<{ Preferences: PreferencesPlugin }>;
 
-  private preferences(): Promise<PreferencesPlugin> {
-    this.plugin ??= import('@capacitor/preferences').then(({ Preferences }) => Preferences);
-    return this.plugin;
+  private preferences(): Promise<{ Preferences: PreferencesPlugin }> {
+    this.module ??= import('@capacitor/preferences');
+    return this.module;
   }
 
   async get(key: string): Promise<string | null> {
     if (!this.native) return localStorage.getItem(webStorageKey(key));
-    return (await (await this.preferences()).get({ key })).value;
+    return (await (await this.preferences()).Preferences.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
     if (!this.native) return localStorage.setItem(webStorageKey(key), value);
-    await (await this.preferences()).set({ key, value });
+    await (await this.preferences()).Preferences.set({ key, value });
   }
   async remove(key: string): Promise<void> {
     if (!this.native) return localStorage.removeItem(webStorageKey(key));
-    await (await this.preferences()).remove({ key });
+    await (await this.preferences()).Preferences.remove({ key });
   }
 }
 

@@ -80,6 +80,24 @@ export class BackHistory {
     });
   }
 
+  /**
+   * A back press that the browser did not see (a phone's own key). Where there is something to close it steps
+   * back in the history, so the press closes what the browser's back key would, the same way; false at a root,
+   * where there is nothing to close. A first press is a use of the app, as a first touch is.
+   */
+  back(): Promise<boolean> {
+    return this.step(async () => {
+      if (!this.touched) {
+        this.touched = true;
+        await this.follow();
+      }
+      // what is open counts, not the entries: a screen on its way in has none yet, and the press closes it
+      if ((await this.target()) <= 1) return false;
+      this.history.go(-1);
+      return true;
+    });
+  }
+
   private async target(): Promise<number> {
     return this.touched ? 1 + (await this.screens.depth()) : 0;
   }
@@ -95,8 +113,12 @@ export class BackHistory {
     }
   }
 
-  private step(work: () => Promise<void>): Promise<void> {
-    this.queue = this.queue.then(work, work);
-    return this.queue;
+  private step<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(work, work);
+    this.queue = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
   }
 }

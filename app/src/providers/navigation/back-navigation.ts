@@ -20,7 +20,7 @@ const OVERLAY_GOING = [
 
 /**
  * The back key of every platform goes one road: the browser's history. A phone's own back key steps back in it
- * too (PhoneBackButton), so that it closes what the browser's back would.
+ * too (PhoneBackButton, through `back`), so that it closes what the browser's back would.
  */
 @Injectable({ providedIn: 'root' })
 export class BackNavigation {
@@ -49,5 +49,10 @@ export class BackNavigation {
         changed();
       });
     }
+  }
+
+  /** A back press the browser did not see: closes what its back key would; false at a root. */
+  back(): Promise<boolean> {
+    return this.keeper.back();
   }
 }
