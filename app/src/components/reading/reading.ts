@@ -10,7 +10,8 @@ export interface ReadingSection {
   selector: 'frolk-reading',
   styleUrl: 'reading.scss',
   template: `
-    <div class="records-body">
+    <!-- a stop for the keyboard, so that the arrow keys scroll a page that has no control of its own -->
+    <article class="records-body" tabindex="0" [attr.aria-label]="title()">
       <h1 class="loveya records-title">{{ title() }}</h1>
       <p class="reading-intro">{{ intro() }}</p>
       @for (section of sections(); track $index) {
@@ -19,7 +20,7 @@ export interface ReadingSection {
           <p class="reading-text">{{ section.text }}</p>
         </section>
       }
-    </div>
+    </article>
   `,
 })
 export class ReadingComponent {
