@@ -39,7 +39,7 @@ let signups = 0;
 describe.for(['en', 'pt'] as const)('the Privacy Policy and the Terms and Conditions in %s', (lang) => {
   const texts = tables[lang];
 
-  test('the welcome offers both; each opens over the new login screen and goes back to it', async ({
+  test('the welcome offers both beside its OK; one opens over the new login screen and goes back to it', async ({
     app,
     page,
     phone,
@@ -81,7 +81,7 @@ describe.for(['en', 'pt'] as const)('the Privacy Policy and the Terms and Condit
     expect(phone.pageErrors).toEqual([]);
   });
 
-  test('My Data links to both, in the account language', async ({ loggedIn, page, screenshot, accessibility }) => {
+  test('My Data links to both, in the account language', async ({ app, loggedIn, page, screenshot, accessibility }) => {
     await loggedIn({ account: { lang }, frolks: [sampleFrolk()] });
     const list = await new ListScreen(page, texts).showing(1);
     const myData = await list.openMyData();
@@ -98,7 +98,9 @@ describe.for(['en', 'pt'] as const)('the Privacy Policy and the Terms and Condit
     const privacy = await myData.openReading('privacy');
     await expect(privacy.sectionTitles()).resolves.toEqual(SECTIONS[lang].privacy);
     await expect(accessibility()).resolves.toEqual([]);
-    await (await privacy.back()).shown();
+    // the browser's back key closes it as the back control does
+    await app.back();
+    await privacy.gone();
     await expect(myData.heading().textContent()).resolves.toBe(texts.mydata);
   });
 });
