@@ -140,6 +140,8 @@ describe('the list of frolks', () => {
       notice = await new Notice(page, tabs.list).shown();
       await expect(notice.text()).resolves.toBe('Your frolks could not be loaded. No connection.');
       await expect(tabs.list.cards().count()).resolves.toBe(0);
+      // nothing is on its way any more: no placeholder stands in for the list
+      await expect(tabs.list.placeholder().count()).resolves.toBe(0);
       await screenshot('list-failed');
       await expect(accessibility()).resolves.toEqual([]);
     } finally {
@@ -147,6 +149,31 @@ describe('the list of frolks', () => {
     }
     const list = await notice.tap('Try again');
     await expect((await list.showing(1)).captions()).resolves.toEqual(['Maria, (2022-06-01)']);
+  });
+
+  test('on a slow network placeholder rows stand where the list will be, until it comes', async ({
+    app,
+    page,
+    service,
+    screenshot,
+    accessibility,
+  }) => {
+    const created = await service.signUp({}, [sampleFrolk({ partner: 'Maria' }), sampleFrolk({ partner: 'Rita' })]);
+    let answerNow = () => {};
+    const held = new Promise<void>((release) => (answerNow = release));
+    await page.route(`**${API_PATH}`, async (route) => {
+      if (route.request().postData()?.includes('"getmyfrolks"')) await held;
+      return route.fallback();
+    });
+    const tabs = await app.logIn(created);
+    await tabs.list.placeholder().waitFor();
+    await expect(tabs.list.placeholder().locator('.placeholder-card').count()).resolves.toBe(3);
+    await expect(tabs.list.cards().count()).resolves.toBe(0);
+    await screenshot('list-waiting');
+    await expect(accessibility()).resolves.toEqual([]);
+    answerNow();
+    await tabs.list.showing(2);
+    await expect(tabs.list.placeholder().count()).resolves.toBe(0);
   });
 
   test.for([

@@ -37,10 +37,16 @@ describe('export and import', () => {
     expect([json.name, csv.name]).toEqual([`frolk-${day}.json`, `frolk-${day}.csv`]);
     await expect(myData.statusReads(/^Exported/)).resolves.toBe(`Exported 4 frolks to ${json.name} and ${csv.name}.`);
     const lines = csv.bytes.toString('utf8').split('\r\n');
+    // the choices in words, under a heading row; the JSON file keeps the codes
     expect(lines[0]).toBe(
-      'partner,rate,city,anal,normal,oral,straight,climaxes,lat,lng,date,weight,height,hair,eyes,skin,group',
+      'Partner Name,Rating,City,Anal,Sexual,Oral,Straight or gay,Climaxes,Latitude,Longitude,Frolk date,Weight,Height,Hair,Eyes,Skin,A pair or a group',
+    );
+    expect(lines).toContain(
+      'Maria,4,Lisboa,No,Yes,No,Straight,2,38.7223,-9.1393,2022-06-01,Regular,Average,Brunette,Brown,White,A pair',
     );
     expect(lines).toHaveLength(6);
+    const exported = JSON.parse(json.bytes.toString('utf8')) as { frolks: Array<Record<string, string>> };
+    expect(exported.frolks.find((frolk) => frolk.partner === 'Maria')).toMatchObject({ weight: '2', straight: '1' });
     expect(csv.bytes.includes('data:image')).toBe(false);
     const fromFirst = await service.query('getmyfrolks', first.account.umd5);
 
@@ -84,6 +90,24 @@ describe('export and import', () => {
       if (at === 0) await notice.root.waitFor({ state: 'detached', timeout: 10_000 });
     }
     expect(requests.of('putnewfrolk')).toEqual([]);
+  });
+
+  test('a second file shows one result, the latest: a bad file after a good one does not read as imported', async ({
+    loggedIn,
+    screenshot,
+    accessibility,
+  }) => {
+    const { list } = await loggedIn({ frolks: frolks.slice(0, 1) });
+    const myData = await list.openMyData();
+    const { json } = await myData.exportFiles();
+    await myData.importFile(json);
+    await myData.statusReads(/^Import done: 0 added, 1 already here/);
+    const notice = await myData.importRefused({ name: 'other.json', bytes: Buffer.from('not json at all') });
+    await expect(notice.text()).resolves.toBe('This file is not a Frolk export; nothing was imported.');
+    await expect(myData.status().count()).resolves.toBe(0);
+    await expect(myData.progressBar().count()).resolves.toBe(0);
+    await screenshot('mydata-second-file-refused');
+    await expect(accessibility()).resolves.toEqual([]);
   });
 
   test('a long import shows how far it has come; stopped by a failure it keeps what it added and goes on', async ({
@@ -242,8 +266,21 @@ describe.for(['en', 'pt'] as const)('the screens in %s', (lang) => {
     await expect(myData.heading().textContent()).resolves.toBe(texts.mydata);
     await screenshot(`mydata-${lang}`);
     await expect(accessibility()).resolves.toEqual([]);
-    await myData.exportFiles();
+    const { csv } = await myData.exportFiles();
     await myData.statusReads(lang === 'en' ? /^Exported 2 frolks/ : /^2 frolks exportados/);
+    const [heading, ...rows] = csv.bytes.toString('utf8').split('\r\n');
+    const maria = rows.find((row) => row.startsWith('Maria,'));
+    expect([heading, maria]).toEqual(
+      lang === 'en'
+        ? [
+            'Partner Name,Rating,City,Anal,Sexual,Oral,Straight or gay,Climaxes,Latitude,Longitude,Frolk date,Weight,Height,Hair,Eyes,Skin,A pair or a group',
+            'Maria,4,Lisboa,No,Yes,No,Straight,2,38.7223,-9.1393,2022-06-01,Regular,Average,Brunette,Brown,White,A pair',
+          ]
+        : [
+            'Nome da Parceira(o),Classificação,Município,Anal,Sexual,Oral,Hétero ou homo,Orgasmos,Latitude,Longitude,Data do Frolk,Peso,Altura,Cabelo,Olhos,Pele,Um casal ou um grupo',
+            'Maria,4,Lisboa,Não,Sim,Não,Hétero,2,38.7223,-9.1393,2022-06-01,No peso,Normal,Morena,Castanhos,Branca,Um casal',
+          ],
+    );
     await screenshot(`mydata-exported-${lang}`);
     await expect(accessibility()).resolves.toEqual([]);
     const password = await myData.openChangePassword();

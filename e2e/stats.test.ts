@@ -1,4 +1,4 @@
-import type { KudosRow } from '@frolk/protocol';
+import { API_PATH, type KudosRow } from '@frolk/protocol';
 import type { NewAccount } from './fixtures/accounts.js';
 import { sampleFrolk } from './fixtures/frolks.js';
 import { describe, expect, test } from './fixtures/test.js';
@@ -143,7 +143,9 @@ describe('the statistics tab', () => {
     await stats.chart(BARS, ['2 Star', '5 Star']);
     await expect.poll(() => stats.figures(en.kudos)).toEqual([kudos.af0002frolkkudos, '4']);
     await page.waitForTimeout(1500);
-    await expect(stats.figures(en.kcaldesc)).resolves.toEqual(['']);
+    // no pints can come without the map: the sentence is not shown without its figure, nor a placeholder for it
+    await expect(stats.sentence(en.kcaldesc).count()).resolves.toBe(0);
+    await expect(stats.waiting().count()).resolves.toBe(0);
     await expect(stats.mapArea(MAP).evaluate((area) => area.childElementCount)).resolves.toBe(0);
     await stats.scrollTo(10_000);
     await screenshot('stats-no-position');
@@ -229,7 +231,9 @@ describe('the statistics tab', () => {
       const stats = await tabs.select('home');
       notice = await new Notice(app.page, stats).shown();
       await expect(notice.text()).resolves.toBe('Your stats could not be loaded. No connection.');
-      await expect(stats.figures(en.kudos)).resolves.toEqual(['', '']);
+      // the sentences wait for their figures, and nothing stands for an answer that is not coming
+      await expect(stats.sentence(en.kudos).count()).resolves.toBe(0);
+      await expect.poll(() => stats.waiting().count()).toBe(0);
       await screenshot('stats-failed');
       await expect(accessibility()).resolves.toEqual([]);
     } finally {
@@ -242,5 +246,111 @@ describe('the statistics tab', () => {
       .poll(() => stats.figures(en.kudos), { timeout: 10_000 })
       .toEqual([kudos.af0002frolkkudos, kudos.af0002frolkpartners]);
     await expect.poll(() => stats.markers(MAP).count(), { timeout: 10_000 }).toBe(frolks.length + 1);
+  });
+
+  test('on a slow network spinners and placeholders stand where the answers will be; no sentence shows without its figure', async ({
+    app,
+    page,
+    phone,
+    screenshot,
+    accessibility,
+  }) => {
+    await phone.placeAt(LISBON);
+    let answerNow = () => {};
+    const held = new Promise<void>((release) => (answerNow = release));
+    await page.route(`**${API_PATH}`, async (route) => {
+      if (/"get(kudosdata|frolksbyeval|mapdata)"/.test(route.request().postData() ?? '')) await held;
+      return route.fallback();
+    });
+    const { stats } = await statsTab(app);
+    // both charts, both figure boxes; the map's spinner goes once the map is drawn, before its rows come
+    await expect.poll(() => stats.waiting().count()).toBe(4);
+    await expect(stats.sentence(en.kcaldesc).count()).resolves.toBe(0);
+    await expect(stats.sentence(en.kudos).count()).resolves.toBe(0);
+    await expect(stats.root.getByText(en.beerunits.trim()).count()).resolves.toBe(0);
+    await screenshot('stats-waiting');
+    await expect(accessibility()).resolves.toEqual([]);
+    await stats.scrollTo(560);
+    await screenshot('stats-waiting-figures');
+
+    answerNow();
+    await expect.poll(() => stats.textRun(en.kcaldesc)).toBe(`${en.kcaldesc} 1.5 Pints of Lager`);
+    await expect
+      .poll(() => stats.textRun(en.kudos))
+      .toBe(`${en.kudos}:\u00a0 ${kudos.af0002frolkkudos} . ${en.partners}:\u00a0 4`);
+    await stats.chart(PIE, ['2 Star', '5 Star']);
+    await expect.poll(() => stats.waiting().count()).toBe(0);
+    expect(phone.pageErrors).toEqual([]);
+  });
+
+  describe('the map', () => {
+    // Bea and Cris at one spot in Rome; Al, a short name, in Cairo; Dan where the user is.
+    const ROME = { lat: '41.9', lng: '12.5' };
+    const placed = [
+      sampleFrolk({ partner: 'Bea', rate: '4', ...ROME, date: '2023-01-01' }),
+      sampleFrolk({ partner: 'Cris', rate: '3', ...ROME, date: '2023-02-01' }),
+      sampleFrolk({ partner: 'Al', rate: '5', lat: '30.04', lng: '31.24', date: '2023-03-01' }),
+      sampleFrolk({ partner: 'Dan', rate: '2', lat: String(LISBON.latitude), lng: String(LISBON.longitude) }),
+    ];
+
+    test('frolks at one spot spread apart when tapped, "Me!" is on top and tappable, a short window draws 75 px stars', async ({
+      app,
+      phone,
+      service,
+      page,
+      screenshot,
+      accessibility,
+    }) => {
+      const owner = await service.signUp({ name: 'Mia', lang: 'en' }, placed);
+      await phone.placeAt(LISBON);
+      const stats = await (await app.logIn(owner)).select('home');
+      await expect.poll(() => stats.markers(MAP).count()).toBe(placed.length + 1);
+      await stats.scrollTo(10_000);
+
+      // the user's mark lies on Dan's and is the one a tap reaches
+      const me = stats.marker(MAP, 'Me!');
+      await expect(me.boundingBox()).resolves.toEqual(await stats.marker(MAP, 'Dan').boundingBox());
+      await me.click();
+      await expect(stats.infoWindow(MAP, 'Me!').title().textContent()).resolves.toBe('Me!');
+
+      // two at one spot: a tap spreads them apart, one marker each, and opens no window
+      const bea = stats.marker(MAP, 'Bea');
+      const cris = stats.marker(MAP, 'Cris');
+      const spot = await bea.boundingBox();
+      await expect(cris.boundingBox()).resolves.toEqual(spot);
+      if (!spot) throw new Error('no marker for Bea');
+      await page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
+      await expect
+        .poll(async () => {
+          const [one, other] = [await bea.boundingBox(), await cris.boundingBox()];
+          return one && other ? Math.hypot(one.x - other.x, one.y - other.y) : 0;
+        })
+        .toBeGreaterThan(40);
+      await expect(stats.infoWindows(MAP).count()).resolves.toBe(1);
+      await expect(stats.markers(MAP).count()).resolves.toBe(placed.length + 1);
+      await screenshot('stats-map-spread');
+      await bea.click();
+      await cris.click();
+      await expect(stats.infoWindow(MAP, 'Bea:').ratingImage().getAttribute('src')).resolves.toBe(
+        'assets/svgs/4star.svg',
+      );
+      await expect(stats.infoWindow(MAP, 'Cris:').ratingImage().getAttribute('src')).resolves.toBe(
+        'assets/svgs/3star.svg',
+      );
+
+      // a name shorter than its stars: the window grows to them
+      await stats.marker(MAP, 'Al').press('Enter');
+      const stars = await stats.infoWindow(MAP, 'Al:').ratingImage().boundingBox();
+      expect(stars?.width).toBe(75);
+      await expect(stats.infoWindows(MAP).count()).resolves.toBe(4);
+      await screenshot('stats-map-windows');
+
+      // the map's credit reads as a link, underlined and dark on its pale ground
+      const credit = stats.attributionLink(MAP);
+      await expect(credit.textContent()).resolves.toBe('OpenStreetMap');
+      await expect(credit.evaluate((link) => getComputedStyle(link).textDecorationLine)).resolves.toBe('underline');
+      await expect(accessibility()).resolves.toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    });
   });
 });

@@ -31,6 +31,13 @@ export class AlertDialog<Beneath = unknown> {
     return /frolk-alert-(error|info)/.exec(classes)?.[1] ?? null;
   }
 
+  /** Taps one of its buttons by its text; the alert goes. */
+  async tap(label: string): Promise<Beneath> {
+    await this.root.getByRole('button', { name: label, exact: true }).click();
+    await this.root.waitFor({ state: 'detached' });
+    return this.beneath;
+  }
+
   async close(): Promise<Beneath> {
     await this.root.getByRole('button', { name: 'OK' }).click();
     await this.root.waitFor({ state: 'detached' });

@@ -43,6 +43,11 @@ export class ListScreen extends TaggedScreen {
     return this.root.getByRole('heading', { name: 'Frolks:' });
   }
 
+  /** What stands where the list will be while its answer is on its way. */
+  placeholder(): Locator {
+    return this.root.getByRole('status', { name: this.texts.loading, exact: true });
+  }
+
   cards(): Locator {
     return this.root.locator('ion-card');
   }

@@ -5,6 +5,7 @@ import { AlertDialog } from './alert.js';
 import { ListScreen } from './list.js';
 import { LoginScreen } from './login.js';
 import { Notice } from './notice.js';
+import { ReadingScreen } from './reading.js';
 import { StackedScreen } from './screen.js';
 import { SignupScreen } from './signup.js';
 
@@ -95,6 +96,16 @@ export class MyDataScreen extends StackedScreen {
   async openErase(): Promise<EraseScreen> {
     await this.choice(this.texts.erase).click();
     return new EraseScreen(this.page, this.texts).shown();
+  }
+
+  /** The link to the Privacy Policy or to the Terms and Conditions, under the choices. */
+  readingLink(which: 'privacy' | 'terms'): Locator {
+    return this.root.getByRole('button', { name: this.texts[which], exact: true });
+  }
+
+  async openReading(which: 'privacy' | 'terms'): Promise<ReadingScreen<this>> {
+    await this.readingLink(which).click();
+    return new ReadingScreen(this.page, which, this, this.texts).ready();
   }
 
   async back(): Promise<ListScreen> {

@@ -69,8 +69,13 @@ export class StatsScreen extends TaggedScreen {
   }
 
   /** The run of text that starts with `start` (a label's text), blanks collapsed as a reader sees them. */
+  /** The run of text (a paragraph) that holds `start`. */
+  sentence(start: string): Locator {
+    return this.root.locator('p').filter({ hasText: start });
+  }
+
   async textRun(start: string): Promise<string> {
-    const text = await this.root.locator('p').filter({ hasText: start }).textContent();
+    const text = await this.sentence(start).textContent();
     return (text ?? '').replace(/[ \t\n]+/g, ' ').trim();
   }
 
@@ -78,6 +83,16 @@ export class StatsScreen extends TaggedScreen {
   async figures(start: string): Promise<string[]> {
     const run = this.root.locator('p').filter({ hasText: start });
     return run.locator('.figure').allTextContents();
+  }
+
+  /** The spinners and placeholders that stand where answers will be, while they are on their way. */
+  waiting(): Locator {
+    return this.root.getByRole('status', { name: this.texts.loading, exact: true });
+  }
+
+  /** The map's credit line and its link. */
+  attributionLink(mapLabel: string): Locator {
+    return this.mapArea(mapLabel).locator('.leaflet-control-attribution').getByRole('link');
   }
 
   mapArea(label: string): Locator {

@@ -25,4 +25,7 @@ export const PAGE_REGISTRY = {
   mydata: route(() => recordScreens().then((module) => module.MydataPage)),
   changepassword: route(() => recordScreens().then((module) => module.ChangepasswordPage)),
   erase: route(() => recordScreens().then((module) => module.ErasePage)),
+  // reached from the welcome as from My Data: each a small download of its own
+  privacy: route(() => import('../pages/privacy/privacy').then((module) => module.PrivacyPage)),
+  terms: route(() => import('../pages/terms/terms').then((module) => module.TermsPage)),
 };

@@ -16,7 +16,7 @@ import { FROLK_SYMBOL, FrolkRecord, FrolkView, currentView } from '../../provide
 addIcons({ 'folder-open': folderOpen });
 
 /** The texts of the controls the list has beside its fixed ones. */
-const CONTACT_TEXTS = ['nofrolks', 'addfirst', 'mydata'] as const;
+const CONTACT_TEXTS = ['nofrolks', 'addfirst', 'mydata', 'loading'] as const;
 
 /** The list of the user's frolks, asked for once per instance (and again after an import added to it). */
 @Component({
@@ -63,6 +63,12 @@ export class ContactPage extends Screen(CONTACT_TEXTS) implements OnDestroy {
     return currentView(record);
   }
 
+  /** The first answer is on its way: placeholder cards stand where the list will be. */
+  get waiting(): boolean {
+    return this.answered === null && !this.failed;
+  }
+  private failed = false;
+
   /** The service has answered and holds no frolk to show: the screen says how to add one. */
   get empty(): boolean {
     return this.answered !== null && this.frolks.length === 0;
@@ -76,11 +82,14 @@ export class ContactPage extends Screen(CONTACT_TEXTS) implements OnDestroy {
 
   /** Asks for the list; a failure says so and offers to ask again. */
   private loadFrolks(): void {
+    this.failed = false;
     this.app.rest.getRest(
       queryMessage('getmyfrolks', this.app.singleton.loginmd5),
       (answer) => this.showFrolks(answer),
-      (failure) =>
-        void this.inLoginLanguage.then(() => this.app.failures.report('failfrolks', failure, () => this.loadFrolks())),
+      (failure) => {
+        this.failed = true;
+        void this.inLoginLanguage.then(() => this.app.failures.report('failfrolks', failure, () => this.loadFrolks()));
+      },
     );
   }
 

@@ -282,6 +282,35 @@ describe('HomePage on entering', () => {
     expect(page.beerval).toBe('1.05');
   });
 
+  test('each part waits for its own answer: it shows a placeholder until then, and none once it cannot come', async () => {
+    const { page, service, position } = openStats();
+    const waiting = () => ({ ...page.waiting });
+    service.hold = true;
+    page.ionViewWillEnter();
+    await settle();
+    // the map is drawn once the position is in; its rows and the pints are still on their way
+    expect(waiting()).toEqual({ figures: true, charts: true, map: false, pints: true });
+    expect(page.partnersShown).toBe(false);
+    for (const [operation, done] of [
+      ['getkudosdata', 'figures'],
+      ['getfrolksbyeval', 'charts'],
+      ['getmapdata', 'pints'],
+    ] as const) {
+      service.release(operation);
+      await settle();
+      expect(waiting()[done]).toBe(false);
+    }
+    expect(page.partnersShown).toBe(true);
+
+    // entered again with the position refused and the service failing: nothing is left waiting
+    service.hold = false;
+    service.failing = new Set(['getkudosdata', 'getfrolksbyeval']);
+    position.next = null;
+    page.ionViewWillEnter();
+    await settle();
+    expect(waiting()).toEqual({ figures: false, charts: false, map: false, pints: false });
+  });
+
   test('failed queries leave their parts as they were, say so in the language, and "Try again" asks anew', async () => {
     const { page, service, charts, notices } = openStats({ lang: 'pt' });
     service.failing = new Set(['getkudosdata', 'getfrolksbyeval', 'getmapdata']);

@@ -1,6 +1,6 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
 import { answerRows, isRecord, readDecimal, readText } from '@frolk/protocol';
-import { IonContent, IonRefresher, IonRefresherContent, RefresherCustomEvent } from '@ionic/angular';
+import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, RefresherCustomEvent } from '@ionic/angular';
 import { ratingImage } from '../../providers/frolk/rating-image';
 import { ChartService, DrawnChart } from '../../providers/charts/chart.service';
 import { DrawnMap, MapService, MarkerSpec } from '../../providers/map/map.service';
@@ -32,13 +32,15 @@ const HOME_TEXTS = [
   'me',
   // said in the chart boxes while there is nothing to chart
   'nochart',
+  // the spoken name of what stands where an answer will be
+  'loading',
 ] as const;
 
 @Component({
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
-  imports: [IonContent, IonRefresher, IonRefresherContent],
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonSpinner],
 })
 export class HomePage extends Screen(HOME_TEXTS) implements OnDestroy {
   private readonly app = inject(ScreenServices);
@@ -70,6 +72,17 @@ export class HomePage extends Screen(HOME_TEXTS) implements OnDestroy {
   frolkpartners = '';
   beerval = '';
   kcalspent = 0n;
+
+  /**
+   * What is on its way since the screen was entered: each part shows a placeholder meanwhile, unless it still
+   * shows what it showed before. A part whose answer cannot come (a failure, no position, no map) shows none.
+   */
+  readonly waiting = { figures: false, charts: false, map: false, pints: false };
+
+  /** Each figure's sentence is shown only with its figure. */
+  get partnersShown(): boolean {
+    return this.frolkkudos !== '' && this.frolkpartners !== '';
+  }
 
   /** Any of the screen's requests failing says so once (the notices do not repeat) and offers to ask again. */
   private readonly loadFailed = (failure: RequestFailure): void =>
@@ -109,32 +122,48 @@ export class HomePage extends Screen(HOME_TEXTS) implements OnDestroy {
   }
 
   initPage(): void {
+    Object.assign(this.waiting, { figures: true, charts: true, map: true, pints: true });
     this.getKudos();
     this.defineChartData1();
     this.position.current().then(
       ({ lat, lng }) => void this.loadMap(lat, lng),
-      () => this.app.log.write('position not available: no map'),
+      () => {
+        this.waiting.map = this.waiting.pints = false;
+        this.app.log.write('position not available: no map');
+      },
     );
+  }
+
+  /** A failure of the request that feeds `part`: its placeholder goes, and the failure is told. */
+  private failedFor(part: keyof HomePage['waiting']): (failure: RequestFailure) => void {
+    return (failure) => {
+      this.waiting[part] = false;
+      this.loadFailed(failure);
+    };
   }
 
   getKudos(): void {
     this.app.rest.getRest(
       queryMessage('getkudosdata', this.app.singleton.loginmd5),
       (answer) => {
+        this.waiting.figures = false;
         if (!Array.isArray(answer) || !isRecord(answer[0])) return;
         const row = answer[0];
         this.frolkkudos = readText(row['af0002frolkkudos']) ?? this.frolkkudos;
         this.frolkpartners = readText(row['af0002frolkpartners']) ?? this.frolkpartners;
       },
-      this.loadFailed,
+      this.failedFor('figures'),
     );
   }
 
   defineChartData1(): void {
     this.app.rest.getRest(
       queryMessage('getfrolksbyeval', this.app.singleton.loginmd5),
-      (answer) => this.parseChartData(answer),
-      this.loadFailed,
+      (answer) => {
+        this.waiting.charts = false;
+        this.parseChartData(answer);
+      },
+      this.failedFor('charts'),
     );
   }
 
@@ -169,13 +198,15 @@ export class HomePage extends Screen(HOME_TEXTS) implements OnDestroy {
       this.map?.remove();
       this.map = undefined;
       const map = await this.maps.draw(element, { lat, lng, zoom: MAP_ZOOM, controls: false });
+      this.waiting.map = false;
       if (map === null) {
+        this.waiting.pints = false;
         this.app.log.write('map not available');
         return;
       }
       this.map = map;
       map.addMarker(
-        this.addtitulo({ lat, lng, title: this.t.me, iconUrl: 'assets/svgs/angelplacemark.svg' }, () =>
+        this.addtitulo({ lat, lng, title: this.t.me, iconUrl: 'assets/svgs/angelplacemark.svg', onTop: true }, () =>
           infoHeading(this.t.me),
         ),
       );
@@ -193,12 +224,13 @@ export class HomePage extends Screen(HOME_TEXTS) implements OnDestroy {
     this.app.rest.getRest(
       queryMessage('getmapdata', this.app.singleton.loginmd5),
       (answer) => this.addLocais(answer, askedFor),
-      this.loadFailed,
+      this.failedFor('pints'),
     );
   }
 
   /** `onto` is the map the rows were asked for; a map replaced in the meantime gets no markers. */
   addLocais(locais: unknown, onto: DrawnMap | undefined = this.map): void {
+    this.waiting.pints = false;
     if (!Array.isArray(locais)) return;
     const map = onto !== undefined && onto === this.map ? onto : undefined;
     this.kcalspent = 0n;

@@ -21,6 +21,8 @@ const MYDATA_TEXTS = [
   'erase',
   'erasedesc',
   'progress',
+  'privacy',
+  'terms',
   ...WORK_TEXT_KEYS,
 ] as const;
 
@@ -68,5 +70,9 @@ export class MydataPage extends Screen(MYDATA_TEXTS) implements OnInit {
 
   openErase(): void {
     this.stack.push('erase');
+  }
+
+  openReading(name: 'privacy' | 'terms'): void {
+    this.stack.push(name);
   }
 }

@@ -28,6 +28,9 @@ export const SIGNUP_TEXT_KEYS = [
   'hello',
   'welcomemsg',
   'cancel',
+  // the welcome's links to what it asks the user to read
+  'privacy',
+  'terms',
 ] as const;
 type SignupErrorTexts = Texts<'erremail' | 'errname' | 'errdob' | 'errsex' | 'errpassword'>;
 

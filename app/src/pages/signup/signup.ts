@@ -87,10 +87,17 @@ export class SignupPage extends Screen(SIGNUP_TEXT_KEYS) implements OnInit {
     // not waited for; a failed write is not reported and the service is told all the same
     this.app.store.write(account).catch(() => undefined);
     const message = regfrolkerMessage(account);
-    const welcome = this.app.dialogs.alert(this.t.hello, this.t.welcomemsg, 'info');
+    let registered: () => void = () => undefined;
+    const loginShown = new Promise<void>((shown) => (registered = shown));
+    // The welcome asks the user to read both: each is a tap away, over the login screen that follows.
+    const readLater = (name: 'privacy' | 'terms') => () => void loginShown.then(() => this.app.rootNav.push(name));
+    const welcome = this.app.dialogs.alert(this.t.hello, this.t.welcomemsg, 'info', [
+      { text: this.t.privacy, run: readLater('privacy') },
+      { text: this.t.terms, run: readLater('terms') },
+    ]);
     this.app.rest.getRest(
       message,
-      () => this.app.rootNav.setRoot('login'),
+      () => void this.app.rootNav.setRoot('login').then(registered),
       (failure) => {
         // The welcome would say all is well: it goes, and the form keeps what was typed for another try.
         welcome.close();

@@ -11,6 +11,12 @@ export interface LoadingHandle {
   close(): void;
 }
 
+/** A button of an alert beside its OK, that closes the alert and does something more. */
+export interface AlertLink {
+  text: string;
+  run: () => void;
+}
+
 export interface AlertHandle {
   /** Closes the alert if it is still open; it may be called before the alert has appeared. */
   close(): void;
@@ -47,14 +53,15 @@ export class Dialogs {
    * Shows an alert that stays until the user closes it. An alert without a title is named for assistive
    * technology by the text of "errortitle"; it shows no title all the same.
    */
-  alert(title: string, text: string, kind: AlertKind): AlertHandle {
+  alert(title: string, text: string, kind: AlertKind, links: readonly AlertLink[] = []): AlertHandle {
     const shown = this.alerts()
       .then((alerts) =>
         alerts.create({
           header: title || undefined,
           message: text,
           cssClass: `frolk-alert frolk-alert-${kind}`,
-          buttons: ['OK'],
+          // a link closes the alert and goes where it says; OK only closes it
+          buttons: [...links.map(({ text, run }) => ({ text, cssClass: 'frolk-alert-link', handler: run })), 'OK'],
           htmlAttributes: title.trim() ? {} : { 'aria-label': this.translator.transform('errortitle') },
         }),
       )

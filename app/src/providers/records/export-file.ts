@@ -1,4 +1,5 @@
 import { STORED_FROLK_MEMBERS } from '@frolk/protocol';
+import type { CsvWords } from './csv-words';
 import type { StoredFrolk } from './stored-frolk';
 
 /** What an export file says it is, so that an import knows one when it sees one. */
@@ -44,9 +45,14 @@ function csvCell(text: string): string {
   return /[",\r\n']/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
-/** The same frolks without their photos, one row each, for a spreadsheet; a heading row of the member names. */
-export function exportCsv(frolks: readonly StoredFrolk[]): string {
-  const rows = [STORED_FROLK_MEMBERS.join(',')];
-  for (const frolk of frolks) rows.push(STORED_FROLK_MEMBERS.map((member) => csvCell(frolk.members[member])).join(','));
+/**
+ * The same frolks without their photos, one row each, for a spreadsheet: a heading row, then the choices in
+ * words of the user's language (the JSON file keeps the codes, for an import).
+ */
+export function exportCsv(frolks: readonly StoredFrolk[], words: CsvWords): string {
+  const rows = [STORED_FROLK_MEMBERS.map((member) => csvCell(words.headings[member])).join(',')];
+  for (const frolk of frolks) {
+    rows.push(STORED_FROLK_MEMBERS.map((member) => csvCell(words.value(member, frolk.members[member]))).join(','));
+  }
   return rows.join('\r\n') + '\r\n';
 }

@@ -143,6 +143,20 @@ describe('import', () => {
     expect(work.state).toEqual({ kind: 'idle' });
   });
 
+  test('a second file shows only its own result: a bad one after a good one leaves none, a cancel keeps it', async () => {
+    const { work, picker, notices, done } = await myData(rows);
+    picker.next = exportOf(rows);
+    await done(work.import());
+    expect(work.state).toEqual({ kind: 'imported', added: 0, skipped: 3, refused: 0 });
+    picker.next = null;
+    await done(work.import());
+    expect(work.state).toMatchObject({ kind: 'imported' });
+    picker.next = 'not an export';
+    await done(work.import());
+    expect(work.state).toEqual({ kind: 'idle' });
+    expect(notices.shown).toEqual([{ text: 'This file is not a Frolk export; nothing was imported.' }]);
+  });
+
   test('no file picked: nothing happens', async () => {
     const { work, transport, notices, done } = await myData(rows);
     await done(work.import());

@@ -9,6 +9,7 @@ import { RestFailure, RestProvider } from '../rest/rest';
 import { fillIn } from '../translate/fill-in';
 import { SingletonService } from '../util/singleton.service';
 import { FrolkDeletion } from './frolk-deletion';
+import { csvWords } from './csv-words';
 import { type ExportedFrolk, exportCsv, exportFileNames, exportJson } from './export-file';
 import { type ImportReading, frolksToAdd, readImportFile } from './import-file';
 import { RecordChanges } from './record-changes';
@@ -89,7 +90,14 @@ export class MyDataWork {
       const outcome = await this.files.save(
         [
           { name: names.json, text: exportJson(frolks, moment), mimeType: 'application/json' },
-          { name: names.csv, text: exportCsv(frolks), mimeType: 'text/csv' },
+          {
+            name: names.csv,
+            text: exportCsv(
+              frolks,
+              csvWords((key) => this.translator.transform(key)),
+            ),
+            mimeType: 'text/csv',
+          },
         ],
         this.translator.transform('export'),
       );
@@ -113,6 +121,8 @@ export class MyDataWork {
       text = '';
     }
     if (text === null) return;
+    // a new file's result takes the place of the one before: a bad file must not read as imported
+    this.state = { kind: 'idle' };
     const reading = readImportFile(text);
     if (!reading.ok) {
       this.notices.show(this.translator.transform('importbad'));

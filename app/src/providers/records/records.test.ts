@@ -2,6 +2,9 @@ import { NO_PHOTO, frolkListRow } from '@frolk/protocol';
 import { describe, expect, test } from 'vitest';
 import { digest, userKey } from '../account/account-record';
 import { putnewfrolkMessage } from '../rest/messages';
+import en from '../../assets/i18n/en.json';
+import pt from '../../assets/i18n/pt.json';
+import { csvWords } from './csv-words';
 import { exportCsv, exportFileNames, exportJson } from './export-file';
 import { frolksToAdd, readImportFile } from './import-file';
 import { withNewPassword } from './password-change';
@@ -75,13 +78,45 @@ describe('export and import', () => {
     });
   });
 
-  test('the CSV has a heading row, quotes what needs it, keeps numbers and defuses formulas', () => {
-    const [heading, line] = exportCsv([stored]).split('\r\n');
-    expect(heading).toBe(
-      'partner,rate,city,anal,normal,oral,straight,climaxes,lat,lng,date,weight,height,hair,eyes,skin,group',
-    );
-    // The line break inside the climaxes stays inside its quoted cell.
-    expect(line).toBe(`"'=SUM(A1) ""Zé""",,"São Paulo, SP",1,0,1,0,"lots\nof them",-23.55,1e-7,2022-12-20,3,0,1,4,2,1`);
+  test.each([
+    {
+      language: 'en',
+      table: en,
+      heading:
+        'Partner Name,Rating,City,Anal,Sexual,Oral,Straight or gay,Climaxes,Latitude,Longitude,Frolk date,Weight,Height,Hair,Eyes,Skin,A pair or a group',
+      line: `"'=SUM(A1) ""Zé""",,"São Paulo, SP",Yes,No,Yes,Gay,"lots\nof them",-23.55,1e-7,2022-12-20,Overweight,,Redhead,Blue,Asian,A pair`,
+    },
+    {
+      language: 'pt',
+      table: pt,
+      heading:
+        'Nome da Parceira(o),Classificação,Município,Anal,Sexual,Oral,Hétero ou homo,Orgasmos,Latitude,Longitude,Data do Frolk,Peso,Altura,Cabelo,Olhos,Pele,Um casal ou um grupo',
+      line: `"'=SUM(A1) ""Zé""",,"São Paulo, SP",Sim,Não,Sim,Homo,"lots\nof them",-23.55,1e-7,2022-12-20,${pt.frolkeroverw},,${pt.frolkerredhead},Azuis,${pt.frolkerasian},Um casal`,
+    },
+  ])(
+    'the CSV in $language: a heading row, the choices in words, quoted where needed, formulas defused',
+    ({ table, heading, line }) => {
+      const [head, first, end] = exportCsv(
+        [stored],
+        csvWords((key) => table[key]),
+      ).split('\r\n');
+      expect(head).toBe(heading);
+      // The line break inside the climaxes stays inside its quoted cell; a choice left open is an empty cell.
+      expect(first).toBe(line);
+      expect(end).toBe('');
+    },
+  );
+
+  test('the CSV keeps a rating as stored and leaves a code that no choice has empty', () => {
+    const plain = { partner: 'Ana', city: 'Porto', climaxes: '2' };
+    const odd = { ...stored, members: { ...members, ...plain, rate: '4', weight: '7', straight: '1', group: '2' } };
+    const cells = exportCsv(
+      [odd],
+      csvWords((key) => en[key]),
+    )
+      .split('\r\n')[1]
+      .split(',');
+    expect([cells[1], cells[6], cells[11], cells.at(-1)]).toEqual(['4', 'Straight', '', 'A group']);
   });
 
   test.each([
