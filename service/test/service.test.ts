@@ -18,6 +18,8 @@ test('a stop lets the request in flight finish, then closes the database', async
     FROLK_DB: join(folder, 'nested', 'frolk.sqlite'),
     FROLK_APP_DIR: join(folder, 'no-app'),
     FROLK_LOG_LEVEL: 'silent',
+    // On a busy machine the event loop may lag enough at the start to shed this one request, not what is tested.
+    FROLK_MAX_EVENT_LOOP_DELAY_MS: '0',
   });
   const service = await startService(config);
   expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);

@@ -34,7 +34,16 @@ test(`on PostgreSQL, ${ROUNDS} moves each raced by ${EDITS} edits and ${PUTS} pu
   const keys = Array.from({ length: ROUNDS + 1 }, () => randomKey(random));
   // Two workers, so that the writes come from several processes and several transactions at once, as in service.
   const service = await ServiceProcess.start({
-    env: { DATABASE_URL: database.url, FROLK_WORKERS: '2', FROLK_RATE_LIMIT: '0', ...SEALING_ENV, ...NO_LOOP_SHEDDING },
+    // The 81 requests of a round come from one address at once: a client's part of the requests in flight would
+    // refuse most of them, which is not what this test looks at.
+    env: {
+      DATABASE_URL: database.url,
+      FROLK_WORKERS: '2',
+      FROLK_RATE_LIMIT: '0',
+      FROLK_IN_FLIGHT_PER_CLIENT: '0',
+      ...SEALING_ENV,
+      ...NO_LOOP_SHEDDING,
+    },
   });
   const api = new ApiClient(service.port, EDITS + PUTS + 1);
   const list = async (key: string) => {
