@@ -1,5 +1,5 @@
 import { LoginPage } from '../pages/login/login';
-import { route } from '../providers/navigation/route';
+import { route, type ScreenRegistry } from '../providers/navigation/route';
 
 // The first download holds only the login screen, which fetches the tab screen at once. The tab screen comes
 // with everything it shows or opens, in one download; the sign-up screen comes alone. The screens of the user's
@@ -9,10 +9,11 @@ const tabScreens = () => import('./tab-screens');
 const recordScreens = () => import('./record-screens');
 
 /**
- * Every screen by its name, the one place a name is written: how it is loaded, and the navigation parameters
- * it is opened with (each becomes a property of the new screen), so that `push(name, params)` is checked.
+ * How every screen is loaded, by its name, with the properties it is opened with: checked against the names and
+ * parameters that navigation knows (`Screens`), so that a screen missing here, or opened with a property it
+ * lacks, does not compile.
  */
-export const PAGE_REGISTRY = {
+const registry = {
   login: route(() => Promise.resolve(LoginPage)),
   signup: route(() => import('../pages/signup/signup').then((module) => module.SignupPage), 'lang'),
   tabs: route(() => tabScreens().then((module) => module.TabsPage)),
@@ -29,3 +30,6 @@ export const PAGE_REGISTRY = {
   privacy: route(() => import('../pages/privacy/privacy').then((module) => module.PrivacyPage)),
   terms: route(() => import('../pages/terms/terms').then((module) => module.TermsPage)),
 };
+
+// Assigned, not `satisfies`: inferring each route's page from its loader must come first.
+export const PAGE_REGISTRY: ScreenRegistry = registry;

@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import type { PAGE_REGISTRY } from '../../app/page-registry';
+import type { FrolkRecord } from '../frolk/frolk-record';
 
 export type PageLoader = () => Promise<Type<unknown>>;
 
@@ -21,10 +21,35 @@ export function route<Page, Param extends keyof Page = never>(
   return load;
 }
 
-type Registry = typeof PAGE_REGISTRY;
+/** A screen opened with a frolk: the very record the list or the detail holds. */
+type WithFrolk = { frolk?: FrolkRecord };
 
-/** Every screen that one screen may open. A screen opens another by its name, never by importing it. */
-export type PageName = keyof Registry;
+/**
+ * Every screen that one screen may open, with the parameters it is opened with (each becomes a property of the
+ * new screen). The registry that loads them (app/page-registry.ts) is checked against this, page class by page
+ * class, so that navigation needs no import of a screen. A screen opens another by its name, never by importing it.
+ */
+export interface Screens {
+  login: undefined;
+  signup: { lang?: string };
+  tabs: undefined;
+  contact: undefined;
+  home: undefined;
+  frolk: WithFrolk;
+  singlefrolk: WithFrolk;
+  piclarge: WithFrolk;
+  certificate: WithFrolk;
+  mydata: undefined;
+  changepassword: undefined;
+  erase: undefined;
+  privacy: undefined;
+  terms: undefined;
+}
+
+export type PageName = keyof Screens;
 
 /** The named parameters `name` is opened with: each becomes a property of the new screen, the very value. */
-export type NavParams<Name extends PageName> = Registry[Name] extends Route<infer Params> ? Params : never;
+export type NavParams<Name extends PageName> = Screens[Name];
+
+/** How every screen is loaded, each loader taking the parameters its screen is opened with. */
+export type ScreenRegistry = { readonly [Name in PageName]: Route<NavParams<Name>> };
