@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { newFrolkEntry } from '../../providers/rest/messages';
-import { CHOICE_GROUPS, ChoiceState, lookOf, starAfterKey, starImage, toggle } from './frolk-choices';
+import { CHOICE_GROUPS } from '../../providers/frolk/frolk-choice-table';
+import { ChoiceState, lookOf, starAfterKey, starImage, toggle } from './frolk-choices';
 
 describe('choice groups', () => {
   test('ids and values, left to right', () => {

@@ -1,8 +1,5 @@
+import { CHOICE_GROUPS, type ChoiceField, type ToggleField } from '../../providers/frolk/frolk-choice-table';
 import { FrolkEntry } from '../../providers/rest/messages';
-import { FrolkTextKey } from './frolk-form';
-
-export type ToggleField = 'normal' | 'oral' | 'anal';
-export type ChoiceField = 'straight' | 'weight' | 'height' | 'hair' | 'eyes' | 'skin' | 'group';
 
 export interface ButtonLook {
   background: string;
@@ -13,102 +10,10 @@ export const UNSELECTED_LOOK: ButtonLook = { background: '#e9e9e9', color: '#000
 
 export const lookOf = (selected: boolean): ButtonLook => (selected ? SELECTED_LOOK : UNSELECTED_LOOK);
 
-export interface ToggleButton {
-  id: string;
-  field: ToggleField;
-  text: FrolkTextKey;
-}
-
-export const TOGGLE_BUTTONS: readonly ToggleButton[] = [
-  { id: 'btnNormal', field: 'normal', text: 'frolknormal' },
-  { id: 'btnOral', field: 'oral', text: 'frolkoral' },
-  { id: 'btnAnal', field: 'anal', text: 'frolkanal' },
-];
-
 /** A field at 0 becomes 1, at 1 becomes 0. */
 export function toggle(entry: FrolkEntry, field: ToggleField): void {
   entry[field] = entry[field] === 1 ? 0 : 1;
 }
-
-/** A choice button's face is either a text of the language table or an image, described by a text of the table. */
-export type ChoiceFace =
-  { kind: 'text'; text: FrolkTextKey } | { kind: 'image'; image: string; description: FrolkTextKey };
-
-export interface ChoiceButton {
-  id: string;
-  value: number;
-  face: ChoiceFace;
-}
-
-export interface ChoiceGroup {
-  field: ChoiceField;
-  /** What the group asks, for assistive technology: the row itself shows no heading. */
-  label: FrolkTextKey;
-  buttons: readonly ChoiceButton[];
-}
-
-const text = (id: string, key: FrolkTextKey, value: number): ChoiceButton => ({
-  id,
-  value,
-  face: { kind: 'text', text: key },
-});
-const image = (id: string, name: string, description: FrolkTextKey, value: number): ChoiceButton => ({
-  id,
-  value,
-  face: { kind: 'image', image: `assets/svgs/${name}.svg`, description },
-});
-
-export const CHOICE_GROUPS: readonly ChoiceGroup[] = [
-  {
-    field: 'straight',
-    label: 'orientation',
-    buttons: [image('btnHetero', 'hetero', 'straight', 1), image('btnHomo', 'homo', 'gay', 0)],
-  },
-  {
-    field: 'weight',
-    label: 'weight',
-    buttons: [text('btn3w', 'frolkeroverw', 3), text('btn2w', 'frolkeronw', 2), text('btn1w', 'frolkerunderw', 1)],
-  },
-  {
-    field: 'height',
-    label: 'height',
-    buttons: [text('btn3h', 'frolkeroverh', 3), text('btn2h', 'frolkeronh', 2), text('btn1h', 'frolkerunderh', 1)],
-  },
-  {
-    field: 'hair',
-    label: 'hair',
-    buttons: [
-      text('btn3hair', 'frolkerblonde', 3),
-      text('btn2hair', 'frolkerbrunette', 2),
-      text('btn1hair', 'frolkerredhead', 1),
-    ],
-  },
-  {
-    field: 'eyes',
-    label: 'eyes',
-    buttons: [
-      image('btn4eyes', 'blueeye', 'blueeyes', 4),
-      image('btn3eyes', 'browneye', 'browneyes', 3),
-      image('btn2eyes', 'greeneye', 'greeneyes', 2),
-      image('btn1eyes', 'blackeye', 'blackeyes', 1),
-    ],
-  },
-  {
-    field: 'skin',
-    label: 'skin',
-    buttons: [
-      text('btn4skin', 'frolkerwhite', 4),
-      text('btn3skin', 'frolkerblack', 3),
-      text('btn2skin', 'frolkerasian', 2),
-      text('btn1skin', 'frokermixedrace', 1),
-    ],
-  },
-  {
-    field: 'group',
-    label: 'company',
-    buttons: [image('btn121', 'hetero', 'pair', 1), image('btn12m', 'groupfrolk', 'group', 2)],
-  },
-];
 
 /**
  * Which button of each group was pressed. Kept apart from the entry because a field's start value can be

@@ -27,11 +27,13 @@ import { Screen } from '../../providers/screen/screen';
 import { ScreenServices } from '../../providers/screen/screen-services';
 import {
   CHOICE_GROUPS,
-  ChoiceField,
+  TOGGLE_BUTTONS,
+  type ChoiceField,
+  type ToggleField,
+} from '../../providers/frolk/frolk-choice-table';
+import {
   ChoiceState,
   STAR_NUMBERS,
-  TOGGLE_BUTTONS,
-  ToggleField,
   chosenButtons,
   lookOf,
   starAfterKey,

@@ -1,6 +1,6 @@
 import type { StoredFrolkMemberName } from '@frolk/protocol';
 // The choices' words are the form's own: one table says which text each code stands for.
-import { CHOICE_GROUPS, TOGGLE_BUTTONS } from '../../pages/frolk/frolk-choices';
+import { CHOICE_GROUPS, TOGGLE_BUTTONS } from '../frolk/frolk-choice-table';
 import type { TextKey } from '../translate/texts';
 
 /** The column heading of each member, as a text of the tables. */
