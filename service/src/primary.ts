@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
+import { AggregatorRegistry } from 'prom-client';
 import { answerCounts } from './counts-over-ipc.js';
+import { answerMetrics } from './metrics-over-ipc.js';
 import { openRecords } from './operations/open-records.js';
 import { LocalDerivationTurns, turnLimits } from './sealing/derivation-turns.js';
 import { processLog, type ProcessLog } from './process-log.js';
@@ -54,6 +56,8 @@ export async function runPrimary(config: Config): Promise<void> {
 
 class Primary {
   private readonly counts = new LocalWindowCounts();
+  // Asks every worker for its figures and sums them.
+  private readonly metrics = new AggregatorRegistry();
   private readonly ready = new Set<Worker>();
   private readonly deaths: number[] = [];
   private started = false;
@@ -76,6 +80,7 @@ class Primary {
   private fork(): void {
     const worker = cluster.fork();
     answerCounts(worker, this.counts);
+    answerMetrics(worker, this.metrics);
     answerDerivationTurns(worker, this.turns);
     passSettledKeys(worker, () => this.ready);
     worker.on('message', (message: unknown) => {

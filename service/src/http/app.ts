@@ -12,6 +12,7 @@ import type {
   TrustProxy,
 } from '../config.js';
 import type { KeySharing } from '../keys-over-ipc.js';
+import { answerCacheHeld, tileCacheHeld } from '../metrics.js';
 import { openRecords } from '../operations/open-records.js';
 import { WriteBudget } from '../operations/write-budget.js';
 import { LocalDerivationTurns, turnLimits, type DerivationTurns } from '../sealing/derivation-turns.js';
@@ -29,6 +30,7 @@ import { InFlight } from './in-flight.js';
 import { NewKeyLimit } from './new-key-limit.js';
 import { refuseUnderPressure } from './pressure.js';
 import { rateLimits } from './rate-limit.js';
+import { countRequests, metricsRoute } from './metrics.js';
 import { logController, logRequests, nextRequestId } from './request-log.js';
 import { staticApp } from './static-app.js';
 import { tileRoutes } from './tiles.js';
@@ -36,31 +38,34 @@ import { tileRoutes } from './tiles.js';
 export type AppOptions = Pick<
   Config,
   'appDir' | 'bodyLimit' | 'rateLimit' | 'corsOrigins' | 'tiles' | 'trustProxy' | 'logLevel' | 'sealing'
-> & {
-  storage: Storage;
-  /** Where the rate-limit counts are kept; this process's memory by default. */
-  counts?: WindowCounts;
-  /** Map tiles per client per window; no limit by default. */
-  tileRateLimit?: number;
-  /** Time limits of requests and connections (maxConnections for this process); Node's defaults otherwise. */
-  connections?: ConnectionLimits;
-  /** When to refuse work with 503; never by default. */
-  pressure?: PressureLimits;
-  /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
-  records?: RecordsSettings;
-  /** Bytes per client per hour and the free-disk floor; no bound by default. */
-  storageBudget?: StorageBudget;
-  /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
-  turns?: DerivationTurns;
-  /** With whom users' keys are shared: the other workers, through the primary; none by default. */
-  keySharing?: KeySharing;
-  /** Where log lines go; standard output by default. */
-  logStream?: { write(line: string): void };
-  /** Whether this process logs what the start found; the primary does it for its workers. */
-  reportStart?: boolean;
-  /** The clock for "the current year"; tests set it. */
-  now?: () => Date;
-};
+> &
+  Partial<Pick<Config, 'metricsToken'>> & {
+    storage: Storage;
+    /** Where the rate-limit counts are kept; this process's memory by default. */
+    counts?: WindowCounts;
+    /** Map tiles per client per window; no limit by default. */
+    tileRateLimit?: number;
+    /** Time limits of requests and connections (maxConnections for this process); Node's defaults otherwise. */
+    connections?: ConnectionLimits;
+    /** When to refuse work with 503; never by default. */
+    pressure?: PressureLimits;
+    /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
+    records?: RecordsSettings;
+    /** Bytes per client per hour and the free-disk floor; no bound by default. */
+    storageBudget?: StorageBudget;
+    /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
+    turns?: DerivationTurns;
+    /** With whom users' keys are shared: the other workers, through the primary; none by default. */
+    keySharing?: KeySharing;
+    /** Where log lines go; standard output by default. */
+    logStream?: { write(line: string): void };
+    /** Whether this process logs what the start found; the primary does it for its workers. */
+    reportStart?: boolean;
+    /** The metrics of every process, for /metrics: this process's alone by default. */
+    collectMetrics?: () => Promise<string>;
+    /** The clock for "the current year"; tests set it. */
+    now?: () => Date;
+  };
 
 /** The headers the app sends with every request, which a cross-origin preflight must admit. */
 const APP_REQUEST_HEADERS = REQUEST_HEADERS.map(([name]) => name);
@@ -132,10 +137,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (limits !== undefined) app.server.maxConnections = limits.maxConnections;
 
   logRequests(app);
+  const counted = countRequests(app);
   // First, so that a refusal costs as little as it can.
   const operations = new InFlight();
+  counted.beforeRefusals();
   if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure, () => operations.count);
+  counted.afterRefusal('receiving');
   if (limits !== undefined) limitBodiesInFlight(app, limits.receivingBytes, options.bodyLimit);
+  counted.afterRefusal(undefined);
   await app.register(fastifyHelmet, SECURITY_HEADERS);
   const counts = options.counts ?? new LocalWindowCounts();
   const tileRateLimit = options.tileRateLimit ?? 0;
@@ -171,7 +180,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const turns = options.turns ?? new LocalDerivationTurns(turnLimits(options.sealing.derivationsAtOnce));
-  const { records, queries } = await openRecords(
+  const { records, queries, answers } = await openRecords(
     options.storage,
     options.sealing,
     app.log,
@@ -199,10 +208,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit.max,
   });
   await app.register(healthRoutes, { storage: options.storage });
-  await app.register(tileRoutes, {
-    proxy: new TileProxy({ ...options.tiles, maxUpstream: 8 }),
-    rateLimit: tileRateLimit,
+  await app.register(metricsRoute, {
+    token: options.metricsToken,
+    ...(options.collectMetrics === undefined ? {} : { collect: options.collectMetrics }),
   });
+  const tileProxy = new TileProxy({ ...options.tiles, maxUpstream: 8 });
+  const readings = [answerCacheHeld.add(() => answers.heldBytes), tileCacheHeld.add(() => tileProxy.cachedBytes())];
+  app.addHook('onClose', async () => readings.forEach((stopReading) => stopReading()));
+  await app.register(tileRoutes, { proxy: tileProxy, rateLimit: tileRateLimit });
   await app.register(staticApp, { appDir: options.appDir });
   return app;
 }
