@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RECORDS_DEFAULTS, type PressureLimits } from '../src/config.js';
+import { TurnRefused } from '../src/sealing/derivation-turns.js';
 import { post, testApp } from './support/app.js';
 import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
@@ -132,6 +133,13 @@ describe('refusals by reason', () => {
       reason: 'disk',
       status: 507,
       options: { storageBudget: { clientBytesPerHour: 0, diskFloorBytes: 2 ** 60, diskPath: tmpdir() } },
+      send: (served: FastifyInstance) => post(served, registration(KEY_A)),
+    },
+    {
+      reason: 'derivations',
+      status: 503,
+      // The primary process, which hands out the turns to derive new keys, refuses one.
+      options: { turns: { take: () => Promise.reject(new TurnRefused()), refusing: () => false } },
       send: (served: FastifyInstance) => post(served, registration(KEY_A)),
     },
     {
