@@ -38,34 +38,35 @@ import { tileRoutes } from './tiles.js';
 export type AppOptions = Pick<
   Config,
   'appDir' | 'bodyLimit' | 'rateLimit' | 'corsOrigins' | 'tiles' | 'trustProxy' | 'logLevel' | 'sealing'
-> &
-  Partial<Pick<Config, 'metricsToken'>> & {
-    storage: Storage;
-    /** Where the rate-limit counts are kept; this process's memory by default. */
-    counts?: WindowCounts;
-    /** Map tiles per client per window; no limit by default. */
-    tileRateLimit?: number;
-    /** Time limits of requests and connections (maxConnections for this process); Node's defaults otherwise. */
-    connections?: ConnectionLimits;
-    /** When to refuse work with 503; never by default. */
-    pressure?: PressureLimits;
-    /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
-    records?: RecordsSettings;
-    /** Bytes per client per hour and the free-disk floor; no bound by default. */
-    storageBudget?: StorageBudget;
-    /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
-    turns?: DerivationTurns;
-    /** With whom users' keys are shared: the other workers, through the primary; none by default. */
-    keySharing?: KeySharing;
-    /** Where log lines go; standard output by default. */
-    logStream?: { write(line: string): void };
-    /** Whether this process logs what the start found; the primary does it for its workers. */
-    reportStart?: boolean;
-    /** The metrics of every process, for /metrics: this process's alone by default. */
-    collectMetrics?: () => Promise<string>;
-    /** The clock for "the current year"; tests set it. */
-    now?: () => Date;
-  };
+> & {
+  storage: Storage;
+  /** Where the rate-limit counts are kept; this process's memory by default. */
+  counts?: WindowCounts;
+  /** Map tiles per client per window; no limit by default. */
+  tileRateLimit?: number;
+  /** Time limits of requests and connections (maxConnections for this process); Node's defaults otherwise. */
+  connections?: ConnectionLimits;
+  /** When to refuse work with 503; never by default. */
+  pressure?: PressureLimits;
+  /** Quotas, the answer cache, heavy queries and grouped writes; the defaults otherwise. */
+  records?: RecordsSettings;
+  /** Bytes per client per hour and the free-disk floor; no bound by default. */
+  storageBudget?: StorageBudget;
+  /** Where new keys' derivations get their turns: this process by default, the primary's for workers. */
+  turns?: DerivationTurns;
+  /** With whom users' keys are shared: the other workers, through the primary; none by default. */
+  keySharing?: KeySharing;
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
+  /** Whether this process logs what the start found; the primary does it for its workers. */
+  reportStart?: boolean;
+  /** The bearer token /metrics asks for; no /metrics without one. */
+  metricsToken?: string | undefined;
+  /** The metrics of every process, for /metrics: this process's alone by default. */
+  collectMetrics?: () => Promise<string>;
+  /** The clock for "the current year"; tests set it. */
+  now?: () => Date;
+};
 
 /** The headers the app sends with every request, which a cross-origin preflight must admit. */
 const APP_REQUEST_HEADERS = REQUEST_HEADERS.map(([name]) => name);
