@@ -5,6 +5,8 @@ import { describe, expect, test } from './fixtures/test.js';
 
 /** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
 const INITIAL_LIMIT = 122 * 1024;
+// As scripts/precompress.mjs: smaller files are sent as they are.
+const UNCOMPRESSED_BELOW = 512;
 
 /** Files the browser fetches before the first screen: the scripts, preloads and styles index.html names. */
 function initialFiles(): string[] {
@@ -17,12 +19,13 @@ describe('production build', () => {
   test(`the initial JavaScript and CSS, as sent with brotli, stay under ${INITIAL_LIMIT / 1024} kB`, () => {
     const files = initialFiles();
     expect(files.some((name) => name.startsWith('main-'))).toBe(true);
-    // The build writes both copies; a missing one would go out uncompressed.
-    const sizes = files.map((name) => ({
-      name,
-      br: statSync(join(dist, `${name}.br`)).size,
-      gzip: statSync(join(dist, `${name}.gz`)).size,
-    }));
+    // The build writes both copies of each file but the smallest (scripts/precompress.mjs), which go as they are;
+    // a larger one without its copies would go out uncompressed.
+    const sizes = files.map((name) => {
+      const plain = statSync(join(dist, name)).size;
+      if (plain < UNCOMPRESSED_BELOW) return { name, br: plain, gzip: plain };
+      return { name, br: statSync(join(dist, `${name}.br`)).size, gzip: statSync(join(dist, `${name}.gz`)).size };
+    });
     const total = sizes.reduce((sum, { br }) => sum + br, 0);
     console.log(`first download: ${(total / 1024).toFixed(1)} kB brotli`, sizes);
     expect(total).toBeLessThan(INITIAL_LIMIT);

@@ -1,6 +1,6 @@
 // Shared steps of `npm start` and `npm test`: plain Node, no dependencies of its own.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findServerBinaries } from './pg-cluster.mjs';
@@ -231,3 +231,34 @@ export function ensurePostgres() {
 }
 
 export { bin };
+
+/** The Node 22 LTS that the Capacitor CLI and the second test run use where the machine's node is older. */
+export const NODE_22 = '22.24.0';
+
+/** The registry's binary package of Node 22 (the whole release: bin/, include/), kept in .cache/, fetched if missing; answers its node. */
+export function ensureNode22() {
+  const binaryPackage = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
+  const folder = join(root, '.cache', `node-${NODE_22}`);
+  const binary = join(folder, 'node_modules', binaryPackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  if (existsSync(binary)) return binary;
+  console.log(`• Fetching Node ${NODE_22} (${binaryPackage}, once, into .cache/)…`);
+  // Fetched beside and then moved in, so that a cut-off download is never taken for a finished one.
+  const partial = `${folder}.partial`;
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { recursive: true });
+  writeFileSync(join(partial, 'package.json'), '{ "private": true }\n');
+  mustRun('npm', [
+    'install',
+    '--prefix',
+    partial,
+    '--no-save',
+    '--no-package-lock',
+    '--ignore-scripts',
+    '--no-audit',
+    '--no-fund',
+    `${binaryPackage}@${NODE_22}`,
+  ]);
+  rmSync(folder, { recursive: true, force: true });
+  renameSync(partial, folder);
+  return binary;
+}

@@ -2,41 +2,14 @@
 // `cap sync` into app/android and app/ios. `npm run cap -- <args>` runs any other Capacitor CLI command
 // (`doctor`, `open android`, ...). The CLI needs Node 22: on an older node it runs on Node 22 from the npm
 // registry's node binary package, fetched once into .cache/.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, ensureNativeAppBuild, mustRun, root, run } from './lib.mjs';
+import { ensureDependencies, ensureNativeAppBuild, ensureNode22, root, run } from './lib.mjs';
 
-/** The Node 22 LTS the CLI runs on where the machine's node is older. */
-const NODE_22 = '22.24.0';
 const CLI = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 
-/** A node of major 22 or later: this one, or the registry's binary package kept in .cache/, fetched if missing. */
+/** A node of major 22 or later: this one, or the registry's Node 22 kept in .cache/. */
 export function nodeForCli() {
-  if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
-  const binaryPackage = `node-${process.platform === 'win32' ? 'win' : process.platform}-${process.arch}`;
-  const folder = join(root, '.cache', `node-${NODE_22}`);
-  const binary = join(folder, 'node_modules', binaryPackage, 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
-  if (existsSync(binary)) return binary;
-  console.log(`• Fetching Node ${NODE_22} for the Capacitor CLI (${binaryPackage}, once, into .cache/)…`);
-  // Fetched beside and then moved in, so that a cut-off download is never taken for a finished one.
-  const partial = `${folder}.partial`;
-  rmSync(partial, { recursive: true, force: true });
-  mkdirSync(partial, { recursive: true });
-  writeFileSync(join(partial, 'package.json'), '{ "private": true }\n');
-  mustRun('npm', [
-    'install',
-    '--prefix',
-    partial,
-    '--no-save',
-    '--no-package-lock',
-    '--ignore-scripts',
-    '--no-audit',
-    '--no-fund',
-    `${binaryPackage}@${NODE_22}`,
-  ]);
-  rmSync(folder, { recursive: true, force: true });
-  renameSync(partial, folder);
-  return binary;
+  return Number(process.versions.node.split('.')[0]) >= 22 ? process.execPath : ensureNode22();
 }
 
 /** Runs the Capacitor CLI in app/ (where capacitor.config.ts is); gives its exit status. */

@@ -39,6 +39,8 @@ export interface Config {
   sealing: SealingSettings;
   records: RecordsSettings;
   storageBudget: StorageBudget;
+  /** The bearer token /metrics asks for; undefined: there is no /metrics. */
+  metricsToken: string | undefined;
 }
 
 /** How much one client may store per hour, and the free disk kept for the database. */
@@ -236,7 +238,18 @@ export function loadConfig(env: Env = process.env): Config {
       diskFloorBytes: number('FROLK_DISK_FLOOR_MB', 512, 0, 1_000_000_000) * MIB,
       diskPath: watchedDisk(read('FROLK_DISK_PATH'), databaseUrl, sqliteFile),
     },
+    metricsToken: metricsToken(read('FROLK_METRICS_TOKEN')),
   };
+}
+
+// A token that can be guessed would open the figures to anyone who can reach the port.
+const SHORTEST_METRICS_TOKEN = 16;
+
+function metricsToken(token: string | undefined): string | undefined {
+  if (token !== undefined && token.length < SHORTEST_METRICS_TOKEN) {
+    throw new ConfigError(`FROLK_METRICS_TOKEN must have at least ${SHORTEST_METRICS_TOKEN} characters`);
+  }
+  return token;
 }
 
 /**

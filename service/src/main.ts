@@ -7,6 +7,7 @@ import { startService, type RunningService } from './service.js';
 import { logStart } from './start-line.js';
 import { PrimaryDerivationTurns } from './turns-over-ipc.js';
 import { PrimaryKeySharing } from './keys-over-ipc.js';
+import { PrimaryMetrics } from './metrics-over-ipc.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -41,6 +42,7 @@ async function serve(config: Config): Promise<void> {
             reportStart: false,
             turns: new PrimaryDerivationTurns(),
             keySharing: new PrimaryKeySharing(),
+            collectMetrics: new PrimaryMetrics().collect,
           }
         : {},
     );

@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.js';
+import { AggregatorRegistry } from 'prom-client';
 import { answerCounts } from './counts-over-ipc.js';
 import type { ReplaceMessage } from './http/pressure.js';
+import { answerMetrics } from './metrics-over-ipc.js';
 import { openRecords } from './operations/open-records.js';
 import { LocalDerivationTurns, turnLimits } from './sealing/derivation-turns.js';
 import { processLog, type ProcessLog } from './process-log.js';
@@ -55,6 +57,8 @@ export async function runPrimary(config: Config): Promise<void> {
 
 class Primary {
   private readonly counts = new LocalWindowCounts();
+  // Asks every worker for its figures and sums them.
+  private readonly metrics = new AggregatorRegistry();
   private readonly ready = new Set<Worker>();
   private readonly deaths: number[] = [];
   /** A worker that asked to be replaced, until its successor is ready; one at a time, so that others serve. */
@@ -81,6 +85,7 @@ class Primary {
   private fork(): void {
     const worker = cluster.fork();
     answerCounts(worker, this.counts);
+    answerMetrics(worker, this.metrics);
     answerDerivationTurns(worker, this.turns);
     passSettledKeys(worker, () => this.ready);
     worker.on('message', (message: unknown) => {

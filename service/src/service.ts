@@ -26,6 +26,8 @@ export interface ServiceOptions {
   turns?: DerivationTurns;
   /** With whom users' keys are shared: none by default. */
   keySharing?: KeySharing;
+  /** The metrics of every process: the primary's sum, for a worker; this process's own by default. */
+  collectMetrics?: () => Promise<string>;
 }
 
 /**
@@ -51,6 +53,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       reportStart: options.reportStart ?? true,
       ...(options.turns === undefined ? {} : { turns: options.turns }),
       ...(options.keySharing === undefined ? {} : { keySharing: options.keySharing }),
+      ...(options.collectMetrics === undefined ? {} : { collectMetrics: options.collectMetrics }),
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -137,6 +137,7 @@ describe('settings', () => {
       FROLK_CLIENT_MB_PER_HOUR: '0',
       FROLK_DISK_FLOOR_MB: '2048',
       FROLK_DISK_PATH: tmpdir(),
+      FROLK_METRICS_TOKEN: 'a-token-of-twenty-one',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -193,6 +194,7 @@ describe('settings', () => {
         writeGroup: 1,
       },
       storageBudget: { clientBytesPerHour: 0, diskFloorBytes: 2048 * MIB, diskPath: tmpdir() },
+      metricsToken: 'a-token-of-twenty-one',
     });
   });
 
@@ -319,6 +321,7 @@ describe('settings', () => {
     ['FROLK_DISK_FLOOR_MB', '1.5'],
     ['FROLK_DISK_PATH', '/nonexistent/pgdata'],
     ['FROLK_SECRET', 'ab'.repeat(31)],
+    ['FROLK_METRICS_TOKEN', 'short-token'],
   ])('%s=%s stops the start with a message naming it', (name, value) => {
     expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(ConfigError);
     expect(() => loadConfig(withSecret({ [name]: value }))).toThrow(new RegExp(`^${name} `));

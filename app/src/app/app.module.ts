@@ -1,14 +1,14 @@
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
+import { provideServiceWorker } from '@angular/service-worker';
 import { buildSettings } from '../build-settings';
 import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
 import { defineRefresher } from '../providers/platform/refresher';
-import { settled } from '../providers/platform/settled';
+import { SETTLE_WITHIN_MS, settled } from '../providers/platform/settled';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
 import { provideIonic } from './ionic-providers';
-import { provideWorkerRegistration } from './service-worker';
 import { PAGE_LOADERS } from '../providers/navigation/navigation';
 import { PAGE_REGISTRY } from './page-registry';
 
@@ -28,7 +28,11 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
     { provide: PAGE_LOADERS, useValue: PAGE_REGISTRY },
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
     // The phone's wrapper has its files on the phone, and a worker there would keep an old version after an update.
-    provideWorkerRegistration('ngsw-worker.js', !isDevMode() && !buildSettings.native),
+    // Registered once the first screen has settled, as the other start-up work in the background waits.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !buildSettings.native,
+      registrationStrategy: `registerWhenStable:${SETTLE_WITHIN_MS}`,
+    }),
     provideAppInitializer(() => {
       // The map library starts loading now, in the background; nothing waits for it.
       void inject(MapLibrary).load();

@@ -12,6 +12,7 @@ import type {
   TrustProxy,
 } from '../config.js';
 import type { KeySharing } from '../keys-over-ipc.js';
+import { answerCacheHeld, tileCacheHeld } from '../metrics.js';
 import { openRecords } from '../operations/open-records.js';
 import { WriteBudget } from '../operations/write-budget.js';
 import { LocalDerivationTurns, turnLimits, type DerivationTurns } from '../sealing/derivation-turns.js';
@@ -29,6 +30,7 @@ import { InFlight } from './in-flight.js';
 import { NewKeyLimit } from './new-key-limit.js';
 import { refuseUnderPressure } from './pressure.js';
 import { rateLimits } from './rate-limit.js';
+import { countRequests, metricsRoute } from './metrics.js';
 import { logController, logRequests, nextRequestId } from './request-log.js';
 import { staticApp } from './static-app.js';
 import { tileRoutes } from './tiles.js';
@@ -58,6 +60,10 @@ export type AppOptions = Pick<
   logStream?: { write(line: string): void };
   /** Whether this process logs what the start found; the primary does it for its workers. */
   reportStart?: boolean;
+  /** The bearer token /metrics asks for; no /metrics without one. */
+  metricsToken?: string | undefined;
+  /** The metrics of every process, for /metrics: this process's alone by default. */
+  collectMetrics?: () => Promise<string>;
   /** The clock for "the current year"; tests set it. */
   now?: () => Date;
 };
@@ -132,13 +138,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (limits !== undefined) app.server.maxConnections = limits.maxConnections;
 
   logRequests(app);
+  const counted = countRequests(app);
   // First, so that a refusal costs as little as it can.
   const operations = new InFlight();
+  counted.beforeRefusals();
   if (options.pressure !== undefined) refuseUnderPressure(app, options.pressure, operations);
+  counted.afterRefusal('receiving');
   if (limits !== undefined) {
     const budget = { processBytes: limits.receivingBytes, perClientBytes: limits.receivingPerClientBytes };
     limitBodiesInFlight(app, budget, options.bodyLimit);
   }
+  counted.afterRefusal(undefined);
   await app.register(fastifyHelmet, SECURITY_HEADERS);
   const counts = options.counts ?? new LocalWindowCounts();
   const tileRateLimit = options.tileRateLimit ?? 0;
@@ -174,7 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const turns = options.turns ?? new LocalDerivationTurns(turnLimits(options.sealing.derivationsAtOnce));
-  const { records, queries } = await openRecords(
+  const { records, queries, answers } = await openRecords(
     options.storage,
     options.sealing,
     app.log,
@@ -202,10 +212,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     rateLimit: options.rateLimit.max,
   });
   await app.register(healthRoutes, { storage: options.storage });
-  await app.register(tileRoutes, {
-    proxy: new TileProxy({ ...options.tiles, maxUpstream: 8 }),
-    rateLimit: tileRateLimit,
+  await app.register(metricsRoute, {
+    token: options.metricsToken,
+    ...(options.collectMetrics === undefined ? {} : { collect: options.collectMetrics }),
   });
+  const tileProxy = new TileProxy({ ...options.tiles, maxUpstream: 8 });
+  const readings = [answerCacheHeld.add(() => answers.heldBytes), tileCacheHeld.add(() => tileProxy.cachedBytes())];
+  app.addHook('onClose', async () => readings.forEach((stopReading) => stopReading()));
+  await app.register(tileRoutes, { proxy: tileProxy, rateLimit: tileRateLimit });
   await app.register(staticApp, { appDir: options.appDir });
   return app;
 }

@@ -26,7 +26,7 @@ export function logController(): LogController {
 const OPERATION_NAMES: ReadonlySet<string> = new Set(OPERATIONS);
 
 /** The operation a request to the web service named, when it is one of ours; nothing else of its body. */
-function operationOf(request: FastifyRequest): Operation | undefined {
+export function operationOf(request: FastifyRequest): Operation | undefined {
   const body = request.body as { operacao?: unknown } | null | undefined;
   const name = typeof body === 'object' && body !== null ? body.operacao : undefined;
   return typeof name === 'string' && OPERATION_NAMES.has(name) ? (name as Operation) : undefined;

@@ -5,7 +5,7 @@ import { tileAddress } from '../tiles/upstream.js';
 import { limitedTo } from './rate-limit.js';
 
 /** The app's tile path as a route: "{z}" becomes the parameter ":z". */
-const TILE_ROUTE = TILE_PATH.replace(/\{(\w+)\}/g, ':$1');
+export const TILE_ROUTE = TILE_PATH.replace(/\{(\w+)\}/g, ':$1');
 
 // Tiles change rarely and a phone asks for the same ones on every map; a week keeps repeat views off the network.
 const TILE_CACHE_CONTROL = 'public, max-age=604800';

@@ -1,3 +1,5 @@
+import { answerCacheLookups } from '../metrics.js';
+
 /** The answers kept per key: the list, the map, and the figures the two statistics come from. */
 export type AnswerKind = 'list' | 'map' | 'figures';
 const KINDS: readonly AnswerKind[] = ['list', 'map', 'figures'];
@@ -34,7 +36,12 @@ export class AnswerCache {
   }
 
   get<T>(lookup: string, kind: AnswerKind, version: number): T | undefined {
-    const name = entryName(lookup, kind);
+    const found = this.found<T>(entryName(lookup, kind), version);
+    if (this.enabled) answerCacheLookups.inc({ result: found === undefined ? 'miss' : 'hit' });
+    return found;
+  }
+
+  private found<T>(name: string, version: number): T | undefined {
     const entry = this.entries.get(name);
     if (entry === undefined) return undefined;
     this.entries.delete(name);

@@ -32,6 +32,8 @@ export interface OpenedRecords {
   records: SealedRecords;
   /** The list, the map and the figures of a key, kept for its version. */
   queries: KeyQueries;
+  /** The answers kept between requests, for the metrics. */
+  answers: AnswerCache;
 }
 
 /**
@@ -90,5 +92,5 @@ export async function openRecords(
       ? undefined
       : { secret: previousSecret, ring: new KeyRing(previousSecret, sealing.cost, limits, turns) },
   );
-  return { records, queries: new KeyQueries(records, answers, gate) };
+  return { records, queries: new KeyQueries(records, answers, gate), answers };
 }

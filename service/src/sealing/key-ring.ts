@@ -1,3 +1,4 @@
+import { keyDerivations } from '../metrics.js';
 import { cacheKey, deriveUserKeys, type DerivationCost, type ServerSecret, type UserKeys } from './derivation.js';
 import { TurnRefused, type DerivationTurns } from './derivation-turns.js';
 
@@ -55,6 +56,7 @@ export class KeyRing {
     if (this.pending.size >= this.limits.maxPending || this.turns.refusing()) throw new DerivationRefused('busy');
     if (!mayDerive()) throw new DerivationRefused('client-limit');
     this.derivations++;
+    keyDerivations.inc();
     const derivation = this.derive(userKey).then(
       (keys) => {
         this.pending.delete(id);

@@ -45,6 +45,11 @@ export class TileProxy {
     return answer;
   }
 
+  /** The bytes of tiles kept in the cache folder now. */
+  cachedBytes(): Promise<number> {
+    return this.cache.size();
+  }
+
   /** Settles once every tile asked for is answered and kept, so that the folder may go. */
   async idle(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight.values()]);
