@@ -1,8 +1,9 @@
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { buildSettings } from '../build-settings';
-import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
+import { AccountStore, KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
+import { FirstScreenShown } from '../providers/platform/first-screen-shown';
 import { defineRefresher } from '../providers/platform/refresher';
 import { settled } from '../providers/platform/settled';
 import { TranslateService } from '../providers/translate/translate.service';
@@ -29,8 +30,11 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
     // The phone's wrapper has its files on the phone, and a worker there would keep an old version after an update.
     provideWorkerRegistration('ngsw-worker.js', !isDevMode() && !buildSettings.native),
     provideAppInitializer(() => {
-      // The map library starts loading now, in the background; nothing waits for it.
-      void inject(MapLibrary).load();
+      // The map library loads in the background from the first screen's frame on; nothing waits for it.
+      const mapLibrary = inject(MapLibrary);
+      void inject(FirstScreenShown).shown.then(() => mapLibrary.load());
+      // The account is read beside the "en" table, not after it: the greeting needs both.
+      inject(AccountStore).startRead();
       // The first screen's pull-to-refresh comes alive once it is up; other screens define it as they open.
       void settled()
         .then(defineRefresher)
