@@ -4,7 +4,7 @@ import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
 /** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
-const INITIAL_LIMIT = 122 * 1024;
+const INITIAL_LIMIT = 121 * 1024;
 
 /** Files the browser fetches before the first screen: the scripts, preloads and styles index.html names. */
 function initialFiles(): string[] {
