@@ -34,7 +34,8 @@ const SLOW_4G = {
 const LOAD_TIMEOUT_MS = 90_000;
 /** The first download the app is held to (e2e/bundle.test.ts checks the same files). */
 const FIRST_DOWNLOAD_GOAL = 200 * 1024;
-const FIRST_START_GOAL = 1.15;
+/** Cold and warm, the app's first screen against the minimal page's, medians of the same rounds. */
+const FIRST_START_GOAL = 1.0;
 
 const ACCOUNT = {
   uemail: 'bench@example.org',
@@ -97,9 +98,7 @@ await main(async () => {
     round: (index) => sideBySide(sites, index, (site) => warmStart(browser, site)),
     ...figureFormat(sites),
   });
-  console.log(
-    `  warm start app/minimal ${formatNumber(warm['app/minimal'].median, 2)} (no goal; the files come from the worker)`,
-  );
+  ratioGoal('warm start', warm);
 });
 
 /** One round: every site once, in an order that turns each round so that none always goes first. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, get } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { newAccount } from './fixtures/accounts.js';
 import { appDist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
@@ -61,4 +62,46 @@ describe('the app files as the service sends them', () => {
       expect(unpack[encoding](answer.body).equals(readFileSync(join(appDist, name)))).toBe(true);
     },
   );
+});
+
+/** In the page, from its start: the page's time at which the login screen first shows the greeting by name. */
+function watchGreeting(name: string): void {
+  const observer = new MutationObserver(() => {
+    const greeting = document.querySelector('page-login h1');
+    if (!greeting?.textContent?.includes(name) || greeting.closest('.ion-page-invisible') !== null) return;
+    (globalThis as { greetedAt?: number }).greetedAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+describe('before the first screen', () => {
+  test('the phone fetches only what the login screen shows: no map style, no other screen, one language table', async ({
+    app,
+    page,
+  }) => {
+    const { account } = newAccount({ lang: 'pt' });
+    await page.addInitScript(watchGreeting, account.unome);
+    await app.startWith(account);
+    // What was held back does come, after the greeting: the map style and the other tables.
+    await page.waitForFunction(() =>
+      ['leaflet.css', 'pt.json'].every((file) =>
+        performance.getEntriesByType('resource').some(({ name }) => name.endsWith(file)),
+      ),
+    );
+    const { greetedAt, fetched } = await page.evaluate(() => ({
+      greetedAt: (globalThis as { greetedAt?: number }).greetedAt ?? Number.NaN,
+      fetched: performance.getEntriesByType('resource').map(({ name, startTime }) => ({ name, startTime })),
+    }));
+    const before = fetched.filter(({ startTime }) => startTime < greetedAt).map(({ name }) => new URL(name).pathname);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.filter((path) => /leaflet|\/i18n\/pt\.json/.test(path))).toEqual([]);
+    expect(before.filter((path) => path.endsWith('/en.json'))).toHaveLength(1);
+    // A chunk fetched this early may hold toolkit code the first screen runs, never another screen or the map.
+    for (const path of before.filter((path) => /^\/chunk-.*\.js$/.test(path))) {
+      const text = readFileSync(join(appDist, path), 'utf8');
+      expect(text, path).not.toMatch(/selectors:\[\["page-/);
+      expect(text, path).not.toContain('Leaflet');
+    }
+  });
 });

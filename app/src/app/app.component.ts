@@ -5,6 +5,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../pages/login/login';
 import { AppPlatform } from '../providers/platform/app-platform';
+import { FirstScreenShown } from '../providers/platform/first-screen-shown';
 import { PhoneShell } from '../providers/platform/phone-shell';
 import { TranslateService } from '../providers/translate/translate.service';
 import { BackNavigation } from '../providers/navigation/back-navigation';
@@ -28,13 +29,14 @@ export class MyApp implements AfterViewInit {
     inject(BackNavigation).start();
     inject(PhoneBackButton).listen();
     const shell = inject(PhoneShell);
-    void inject(AppPlatform)
-      .ready()
-      .then(() => {
-        void shell.setDefaultStatusBar();
-        void shell.hideSplash();
-        void this.translateService.use('pt');
-      });
+    const ready = inject(AppPlatform).ready();
+    void ready.then(() => {
+      void shell.setDefaultStatusBar();
+      void shell.hideSplash();
+    });
+    // The first screen takes its texts from the "en" table: this one is fetched once that screen is drawn, and
+    // before the account's own (login.ts), which is asked for later and so decides.
+    inject(FirstScreenShown).afterwards(() => ready.then(() => this.translateService.use('pt')));
   }
 
   ngAfterViewInit(): void {

@@ -1,11 +1,13 @@
 import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { from } from 'rxjs';
 import { buildSettings } from '../build-settings';
-import { KeyValueStore, PreferencesStore } from '../providers/account/account-store';
+import { AccountStore, KeyValueStore, PreferencesStore } from '../providers/account/account-store';
 import { MapLibrary } from '../providers/map/map-library';
+import { FirstScreenShown } from '../providers/platform/first-screen-shown';
 import { defineRefresher } from '../providers/platform/refresher';
-import { SETTLE_WITHIN_MS, settled } from '../providers/platform/settled';
+import { settled } from '../providers/platform/settled';
 import { TranslateService } from '../providers/translate/translate.service';
 import { MyApp } from './app.component';
 import { provideIonic } from './ionic-providers';
@@ -29,13 +31,21 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
     // Cached app files let the app start offline; a new version is taken on the next start, never mid-session.
     // The phone's wrapper has its files on the phone, and a worker there would keep an old version after an update.
     // Registered once the first screen has settled, as the other start-up work in the background waits.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && !buildSettings.native,
-      registrationStrategy: `registerWhenStable:${SETTLE_WITHIN_MS}`,
-    }),
+    provideServiceWorker('ngsw-worker.js'),
+    {
+      provide: SwRegistrationOptions,
+      useFactory: (): SwRegistrationOptions => {
+        // Not the framework's "when stable": the app is stable before its first frame is drawn.
+        const ready = settled();
+        return { enabled: !isDevMode() && !buildSettings.native, registrationStrategy: () => from(ready) };
+      },
+    },
     provideAppInitializer(() => {
-      // The map library starts loading now, in the background; nothing waits for it.
-      void inject(MapLibrary).load();
+      // The map library loads in the background from the first screen's frame on; nothing waits for it.
+      const mapLibrary = inject(MapLibrary);
+      void inject(FirstScreenShown).shown.then(() => mapLibrary.load());
+      // The account is read beside the "en" table, not after it: the greeting needs both.
+      inject(AccountStore).startRead();
       // The first screen's pull-to-refresh comes alive once it is up; other screens define it as they open.
       void settled()
         .then(defineRefresher)

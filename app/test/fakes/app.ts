@@ -14,6 +14,7 @@ import { RestProvider } from '../../src/providers/rest/rest';
 import { TranslateService } from '../../src/providers/translate/translate.service';
 import { SingletonService } from '../../src/providers/util/singleton.service';
 import { AppPlatform } from '../../src/providers/platform/app-platform';
+import { FirstScreenShown } from '../../src/providers/platform/first-screen-shown';
 import { FirstScreenServices } from '../../src/providers/screen/first-screen-services';
 import { ScreenServices } from '../../src/providers/screen/screen-services';
 import { TabSelection } from '../../src/providers/navigation/tab-selection';
@@ -22,6 +23,7 @@ import { FrolkDeletion } from '../../src/providers/records/frolk-deletion';
 import { IMPORT_PACE, MyDataWork } from '../../src/providers/records/my-data-work';
 import { RecordChanges } from '../../src/providers/records/record-changes';
 import { FakeDialogs } from './dialogs';
+import { FakeFirstScreen } from './first-screen';
 import { FakeFilePicker, FakeFileSharing } from './files';
 import { FakeLog } from './log';
 import { FakeNav } from './navigation';
@@ -73,6 +75,7 @@ export function fakeApp(extra: Provider[] = []) {
       { provide: CalendarNames },
       // the platform is ready at once
       { provide: AppPlatform, useValue: { ready: async () => undefined } },
+      { provide: FirstScreenShown, useClass: FakeFirstScreen },
       { provide: FirstScreenServices },
       { provide: ScreenServices },
       ...extra,

@@ -44,12 +44,16 @@ export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
     this.DoPageOperations();
     this.DoPageTranslations();
     loading.close();
-    // fetched now so that the tab screen opens at once after a correct password
-    this.app.rootNav.prefetch('tabs');
+    // fetched once this screen is drawn, so that the tab screen opens at once after a correct password
+    void this.app.firstScreen.shown.then(() => this.app.rootNav.prefetch('tabs'));
+  }
+
+  ionViewDidEnter(): void {
+    this.app.firstScreen.entered();
   }
 
   DoPageOperations(): void {
-    this.app.store.read().then(
+    this.app.store.takeStartedRead().then(
       (account) => {
         if (account === null) {
           this.curruser = null;
@@ -57,7 +61,9 @@ export class LoginPage extends Screen(LOGIN_TEXTS) implements OnInit {
           return;
         }
         this.curruser = account;
-        void this.app.translate.use(account.ulang);
+        // This screen keeps the texts it took; the account's table is for the screens after it.
+        const language = account.ulang;
+        this.app.firstScreen.afterwards(() => this.app.translate.use(language));
         this.strunome = account.unome;
       },
       () => undefined, // an unreadable store leaves the screen waiting, with no account

@@ -64,6 +64,20 @@ export class AccountStore {
     return result;
   }
 
+  private readAhead?: Promise<AccountRecord | null>;
+
+  /** Starts the first screen's read at launch, beside the language table rather than after it. */
+  startRead(): void {
+    this.readAhead ??= this.read();
+  }
+
+  /** The read `startRead` began, taken once (a later screen reads anew); without one, a read now. */
+  takeStartedRead(): Promise<AccountRecord | null> {
+    const read = this.readAhead ?? this.read();
+    this.readAhead = undefined;
+    return read;
+  }
+
   /** The stored account, or null when none is stored or what is stored is not an account. */
   read(): Promise<AccountRecord | null> {
     return this.enqueue(async () => {

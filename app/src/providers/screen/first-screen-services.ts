@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AccountStore } from '../account/account-store';
 import { RootNav } from '../navigation/navigation';
+import { FirstScreenShown } from '../platform/first-screen-shown';
 import { Dialogs } from '../platform/dialogs';
 import { TranslateService } from '../translate/translate.service';
 import { SingletonService } from '../util/singleton.service';
@@ -16,4 +17,5 @@ export class FirstScreenServices {
   readonly rootNav = inject(RootNav);
   readonly dialogs = inject(Dialogs);
   readonly translate = inject(TranslateService);
+  readonly firstScreen = inject(FirstScreenShown);
 }
