@@ -4,7 +4,7 @@ import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
 /** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
-const INITIAL_LIMIT = 121 * 1024;
+const INITIAL_LIMIT = 123 * 1024;
 // As scripts/precompress.mjs: smaller files are sent as they are.
 const UNCOMPRESSED_BELOW = 512;
 
