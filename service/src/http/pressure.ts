@@ -94,6 +94,8 @@ export class PressureGauge {
   }
 }
 
+const LIVENESS_PATH = '/healthz';
+
 /** Where a refusal of a request under pressure can learn how many operations are in flight. */
 interface Operations {
   readonly count: number;
@@ -117,6 +119,12 @@ export function refuseUnderPressure(
   const requests = new ClientShares(perClient);
   app.addHook('onClose', async () => gauge.stop());
   app.addHook('onRequest', (request, reply, done) => {
+    // A process under pressure still runs: a service manager that restarted it for a 503 here would lose what it
+    // holds and add a start to the load. Readiness is refused with the rest: send the work elsewhere for now.
+    if (request.routeOptions.url === LIVENESS_PATH) {
+      done();
+      return;
+    }
     const pressure = gauge.now();
     if (pressure !== undefined) {
       refuse(reply, pressure === 'memory' ? MEMORY_RETRY_AFTER_S : BUSY_RETRY_AFTER_S);
