@@ -7,6 +7,9 @@ import type { PressureLimits } from '../config.js';
 import { lingerThenClose } from './body-budget.js';
 import { ClientShares, clientOf } from './client-shares.js';
 
+// Not @fastify/under-pressure: it counts no operations in flight per request, reads the event loop as a mean over
+// an interval (late, and one long turn weighs on the whole interval), and gives one Retry-After for every reason.
+
 const TICK_MS = 5;
 const MEMORY_SAMPLE_MS = 250;
 const BUSY_RETRY_AFTER_S = 1;
