@@ -167,4 +167,22 @@ export const migrations: readonly Migration[] = [
                         FROM sealed_frolks WHERE owner = lookup);
     `,
   },
+  {
+    version: 5,
+    name: 'statistics summary per key',
+    // Sealed like the rows. summary_of is the key's version the summary was made at: a write made without it
+    // (by a crash between versions, a carry-over, a build before this one) leaves it behind, and it is made again.
+    sqlite: `
+      ALTER TABLE sealed_accounts ADD COLUMN summary_figures BLOB;
+      ALTER TABLE sealed_accounts ADD COLUMN summary_ledger BLOB;
+      ALTER TABLE sealed_accounts ADD COLUMN summary_of INTEGER;
+    `,
+    postgres: `
+      ALTER TABLE sealed_accounts ADD COLUMN summary_figures bytea;
+      ALTER TABLE sealed_accounts ADD COLUMN summary_ledger bytea;
+      ALTER TABLE sealed_accounts ADD COLUMN summary_of bigint;
+      ALTER TABLE sealed_accounts ALTER COLUMN summary_figures SET STORAGE EXTERNAL;
+      ALTER TABLE sealed_accounts ALTER COLUMN summary_ledger SET STORAGE EXTERNAL;
+    `,
+  },
 ];

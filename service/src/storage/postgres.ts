@@ -4,9 +4,11 @@ import type {
   KeyWrite,
   MoveResult,
   Quota,
+  SealedSummary,
   Sealer,
   Storage,
   StoredMembers,
+  StoredSummary,
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
@@ -18,6 +20,7 @@ import {
   keyFirstVersionLookups,
 } from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
+import { readSummary, saveSummary, withSummary } from './postgres-summary.js';
 import { applyKeyWrite, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
 
@@ -165,7 +168,10 @@ class PostgresStorage implements Storage {
   async applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]> {
     return inTransaction(this.pool, async (client) => {
       const outcomes: WriteOutcome[] = new Array<WriteOutcome>(writes.length);
-      for (const index of lockOrder(writes)) outcomes[index] = await applyKeyWrite(client, writes[index]!, quota);
+      for (const index of lockOrder(writes)) {
+        const write = writes[index]!;
+        outcomes[index] = await withSummary(client, write, () => applyKeyWrite(client, write, quota));
+      }
       return outcomes;
     });
   }
@@ -181,6 +187,14 @@ class PostgresStorage implements Storage {
     ]);
     const version = result.rows[0]?.version;
     return version === undefined ? undefined : Number(version);
+  }
+
+  keySummary(lookup: string): Promise<StoredSummary | undefined> {
+    return readSummary(this.pool, lookup);
+  }
+
+  saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {
+    return saveSummary(this.pool, lookup, version, summary);
   }
 
   async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
