@@ -239,15 +239,20 @@ export class SealedRecords {
     }
   }
 
-  /** The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches. */
+  /**
+   * The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches. The next
+   * batch is asked for before this one is opened, so that a database across the network reads while this process
+   * opens.
+   */
   async *frolks(keys: UserKeys): AsyncGenerator<OpenedFrolk[]> {
-    let after = 0;
+    let reading = ahead(this.storage.frolkMembers(keys.lookup, 0, MEMBER_BATCH));
     for (;;) {
-      const rows = await this.storage.frolkMembers(keys.lookup, after, MEMBER_BATCH);
+      const rows = await reading;
+      const more = rows.length === MEMBER_BATCH;
+      if (more) reading = ahead(this.storage.frolkMembers(keys.lookup, rows[rows.length - 1]!.seq, MEMBER_BATCH));
       const opened = this.openAll(keys, rows);
       if (opened.length > 0) yield opened;
-      if (rows.length < MEMBER_BATCH) return;
-      after = rows[rows.length - 1]!.seq;
+      if (!more) return;
       await nextTurn();
     }
   }
@@ -294,6 +299,12 @@ export class SealedRecords {
 function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } {
   const { photo, ...texts } = JSON.parse(plain.toString('utf8')) as FrolkTexts & { photo: boolean };
   return { texts, hasPhoto: photo };
+}
+
+/** A read started ahead of its use: one left unused when its reader stops early fails without a word. */
+export function ahead<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
 }
 
 function openFigures(keys: UserKeys, box: Buffer): KeyFigures | null {
