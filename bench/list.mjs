@@ -26,6 +26,9 @@ const LOW_MMAP_THRESHOLD = '131072';
 // The service's default: a worker per core, up to 4.
 const SHIPPED_WORKERS = Math.min(availableParallelism(), 4);
 const COLD_GOAL = 0.5;
+// Without load shedding, which four clients of 15 MB answers meet on a busy machine (the unsealed build had none;
+// the reliability suite measures it): here each answer's cost is measured.
+const UNSHED = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
 const CLUSTER_GOAL = 0.9;
 
 await main(async () => {
@@ -47,9 +50,9 @@ async function listFigures(engine) {
 
   // As shipped (a worker per core up to 4, answers kept), one worker, and one worker with no answers kept.
   const services = {
-    service: await startService(database),
-    '1 worker': await startService(database, { env: { FROLK_WORKERS: '1' } }),
-    cold: await startService(database, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0' } }),
+    service: await startService(database, { env: UNSHED }),
+    '1 worker': await startService(database, { env: { FROLK_WORKERS: '1', ...UNSHED } }),
+    cold: await startService(database, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0', ...UNSHED } }),
   };
   if (BEFORE_MAIN !== undefined) {
     const beforeDatabase = await freshDatabase(engine);
@@ -77,7 +80,7 @@ async function listFigures(engine) {
   console.log(`  answer: ${formatNumber(megabytes(first.length), 2)} MB, ${rows.length} rows`);
   console.log(
     '  service: as shipped (FROLK_WORKERS default, answers kept); 1 worker: FROLK_WORKERS=1; cold: FROLK_WORKERS=1 and\n' +
-      '  FROLK_ANSWER_CACHE_MB=0. bare: one node:http process sending those bytes from memory; bare cluster: as\n' +
+      '  FROLK_ANSWER_CACHE_MB=0, all with FROLK_MAX_EVENT_LOOP_DELAY_MS=0. bare: one node:http process sending those bytes from memory; bare cluster: as\n' +
       `  many node:cluster workers of it as the service has (${SHIPPED_WORKERS}); floor: one node:http process reading\n` +
       '  the sealed boxes with the raw driver and opening them, nothing kept',
   );
@@ -135,7 +138,7 @@ async function listFigures(engine) {
 }
 
 async function memoryFigure({ database, body, answerBytes, load, label, env = {}, main }) {
-  const service = await startService(database, { env, ...(main === undefined ? {} : { main }) });
+  const service = await startService(database, { env: { ...env, ...UNSHED }, ...(main === undefined ? {} : { main }) });
   await sleep(500);
   const idle = service.treeRss();
   const processes = 1 + service.workersRss().length;

@@ -47,9 +47,12 @@ async function queryFigures(engine) {
   // The schema comes from the service itself.
   await (await startService(sealed, { env: { FROLK_WORKERS: '1' } })).stop();
   console.log(`  sealed: ${await fill(sealed, { keys: KEYS, perKey: FROLKS })}`);
+  // Without load shedding: the unsealed build had none, and on a busy machine four clients of cold lists would
+  // meet it (the reliability suite measures it); here each answer's cost is measured.
+  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
   const services = {
-    cold: await startService(sealed, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0' } }),
-    warm: await startService(sealed, { env: { FROLK_WORKERS: '1' } }),
+    cold: await startService(sealed, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0', ...unshed } }),
+    warm: await startService(sealed, { env: { FROLK_WORKERS: '1', ...unshed } }),
   };
   if (BEFORE_MAIN !== undefined) {
     const unsealed = await freshDatabase(engine);
@@ -63,7 +66,8 @@ async function queryFigures(engine) {
   console.log(
     `  each round: ${REQUESTS} requests per operation and server from ${CLIENTS} clients.\n` +
       '  cold: FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0 (every request reads the summary or the rows); warm: FROLK_WORKERS=1\n' +
-      '  as shipped otherwise (answers kept per key and version); floor: read and open the sealed rows, nothing kept',
+      '  as shipped otherwise (answers kept per key and version); both with FROLK_MAX_EVENT_LOOP_DELAY_MS=0 (no load\n' +
+      '  shedding); floor: read and open the sealed rows, nothing kept',
   );
   const results = {};
   for (const operation of OPERATIONS) {

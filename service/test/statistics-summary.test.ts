@@ -201,8 +201,8 @@ describe.each(engines)("each key's statistics summary on $name", (engine) => {
       'of another format',
       async () => {
         const keys = await deriveUserKeys(KEY_A, TEST_SEALING.secret, TEST_SEALING.cost);
-        const other = JSON.stringify({ format: 2, ratings: [], summary: { partners: 99, firstDate: '1900-01-01' } });
-        const ledger = JSON.stringify({ format: 2, partners: [], climaxes: [0, 0, 0, 0, 0], dates: [] });
+        const other = JSON.stringify({ format: 2, ratings: [], summary: { partners: 99, firstYear: '1900' } });
+        const ledger = JSON.stringify({ format: 2, partners: [], climaxes: [0, 0, 0, 0, 0], years: [] });
         await database.execute('UPDATE sealed_accounts SET summary_figures = ?, summary_ledger = ? WHERE lookup = ?', [
           seal(keys.sealKey, other, figuresData(keys.lookup)),
           seal(keys.sealKey, ledger, ledgerData(keys.lookup)),

@@ -8,7 +8,7 @@ const RATINGS: readonly string[] = RATING_TEXTS;
 export interface KeyFigures {
   /** Distinct partners and the sum of climaxes per rating that has frolks, in rating order. */
   ratings: RatingRow[];
-  /** Distinct partners overall and the earliest frolk date. */
+  /** Distinct partners overall and the year of the earliest frolk. */
   summary: PartnerSummary;
 }
 
@@ -20,19 +20,20 @@ export interface FigureMembers {
   date: string;
 }
 
-/** What one frolk adds to the figures: its partner, its rating level (-1: unrated), climaxes and date. */
+/** What one frolk adds to the figures: its partner, its rating level (-1: unrated), climaxes and year. */
 interface Share {
   partner: string;
   level: number;
   climaxes: number;
-  date: string;
+  year: string;
 }
 
 const shareOf = ({ partner, rate, climaxes, date }: FigureMembers): Share => ({
   partner: partnerKey(partner),
   level: RATINGS.indexOf(rate),
   climaxes: climaxCount(climaxes) ?? 0,
-  date,
+  // The earliest date's year is the earliest of the years: a text's first characters order as the text does.
+  year: date.slice(0, 4),
 });
 
 // Changes to what a ledger holds, or to how it is read, need a new format: a ledger of another is made again.
@@ -43,19 +44,19 @@ interface LedgerJson {
   /** Per partner: its frolks overall, then per rating level. */
   partners: Array<[string, ...number[]]>;
   climaxes: number[];
-  dates: Array<[string, number]>;
+  years: Array<[string, number]>;
 }
 
 /**
  * A key's figures as counts that one write changes without a read of the other rows: frolks per partner overall
- * and per rating, climaxes per rating, frolks per date. Made from the rows in storage order, and changed a frolk
+ * and per rating, climaxes per rating, frolks per year. Made from the rows in storage order, and changed a frolk
  * at a time after that, it gives the figures that the rows give.
  */
 export class FiguresLedger {
   private constructor(
     private readonly partners: Map<string, number[]>,
     private readonly climaxes: number[],
-    private readonly dates: Map<string, number>,
+    private readonly years: Map<string, number>,
   ) {}
 
   static empty(): FiguresLedger {
@@ -74,7 +75,7 @@ export class FiguresLedger {
       return new FiguresLedger(
         new Map(json.partners.map(([name, ...counts]) => [name, counts])),
         json.climaxes,
-        new Map(json.dates),
+        new Map(json.years),
       );
     } catch {
       return null;
@@ -90,7 +91,7 @@ export class FiguresLedger {
     let counts = this.partners.get(share.partner);
     if (counts === undefined) this.partners.set(share.partner, (counts = RATINGS.map(() => 0).concat(0)));
     counts[0]! += 1;
-    this.dates.set(share.date, (this.dates.get(share.date) ?? 0) + 1);
+    this.years.set(share.year, (this.years.get(share.year) ?? 0) + 1);
     if (share.level < 0) return true;
     counts[1 + share.level]! += 1;
     this.climaxes[share.level]! += share.climaxes;
@@ -103,8 +104,8 @@ export class FiguresLedger {
   remove(members: FigureMembers): boolean {
     const share = shareOf(members);
     const counts = this.partners.get(share.partner);
-    const onDate = this.dates.get(share.date);
-    if (counts === undefined || onDate === undefined) return false;
+    const inYear = this.years.get(share.year);
+    if (counts === undefined || inYear === undefined) return false;
     if (share.level >= 0) {
       if (!Number.isSafeInteger(this.climaxes[share.level]) || counts[1 + share.level] === 0) return false;
       this.climaxes[share.level]! -= share.climaxes;
@@ -112,8 +113,8 @@ export class FiguresLedger {
     }
     counts[0]! -= 1;
     if (counts[0] === 0) this.partners.delete(share.partner);
-    if (onDate === 1) this.dates.delete(share.date);
-    else this.dates.set(share.date, onDate - 1);
+    if (inYear === 1) this.years.delete(share.year);
+    else this.years.set(share.year, inYear - 1);
     return true;
   }
 
@@ -130,9 +131,9 @@ export class FiguresLedger {
         });
       }
     });
-    let firstDate: string | null = null;
-    for (const date of this.dates.keys()) if (firstDate === null || date < firstDate) firstDate = date;
-    return { ratings, summary: { partners: this.partners.size, firstDate } };
+    let firstYear: string | null = null;
+    for (const year of this.years.keys()) if (firstYear === null || year < firstYear) firstYear = year;
+    return { ratings, summary: { partners: this.partners.size, firstYear } };
   }
 
   toJSON(): LedgerJson {
@@ -140,7 +141,7 @@ export class FiguresLedger {
       format: LEDGER_FORMAT,
       partners: [...this.partners].map(([name, counts]) => [name, ...counts]),
       climaxes: this.climaxes,
-      dates: [...this.dates],
+      years: [...this.years],
     };
   }
 }

@@ -13,7 +13,7 @@ export interface QueryAnswer<Json> {
 }
 
 const EMPTY_ARRAY = Buffer.from('[]');
-const NO_FIGURES: KeyFigures = { ratings: [], summary: { partners: 0, firstDate: null } };
+const NO_FIGURES: KeyFigures = { ratings: [], summary: { partners: 0, firstYear: null } };
 // Answers being made for the cache at once. Each holds up to a cache entry in memory before it is sent; other
 // requests for the same answer wait for it, others still are sent as they are read.
 const MAX_FILLS = 4;

@@ -150,7 +150,6 @@ export class SealedRecords {
     const kept = stored.figures === undefined ? null : openFigures(keys, stored.figures);
     if (kept !== null) return kept;
     const { figures, ledger } = await ledgerOf(this.frolks(keys));
-    this.summariesMade++;
     if (ledger !== null) {
       await this.storage.saveSummary(keys.lookup, stored.version, sealSummary(keys, ledger)).catch((error: unknown) => {
         this.log.warn({ error: (error as Error).message }, "a key's statistics summary could not be kept");
@@ -158,9 +157,6 @@ export class SealedRecords {
     }
     return figures;
   }
-
-  /** Summaries made from the rows since the start: for tests and figures. */
-  summariesMade = 0;
 
   /**
    * The change a write of the key's frolk `id` makes to its summary. `change` gets the ledger and the members the
