@@ -13,7 +13,7 @@ export interface KeyFigures {
 }
 
 /** The members of a frolk that its figures are made of. */
-export interface FigureMembers {
+interface FigureMembers {
   partner: string;
   rate: string;
   climaxes: string;

@@ -311,7 +311,7 @@ function openFigures(keys: UserKeys, box: Buffer): KeyFigures | null {
 }
 
 /** The summary's two boxes: the figures the answers read, and the ledger the writes change. */
-export function sealSummary(keys: UserKeys, ledger: FiguresLedger): SealedSummary {
+function sealSummary(keys: UserKeys, ledger: FiguresLedger): SealedSummary {
   const figures = JSON.stringify({ format: FIGURES_FORMAT, ...ledger.figures() });
   return {
     figures: seal(keys.sealKey, figures, figuresData(keys.lookup)),

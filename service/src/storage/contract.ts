@@ -2,7 +2,7 @@ import { FROLK_MEMBERS, type FrolkMember } from '@frolk/protocol';
 
 /**
  * The store keeps sealed boxes it cannot open. In clear it holds only what carries no content: each key's
- * lookup, row ids, the storage order, a version and the times of storage.
+ * lookup, row ids, the storage order, a version (and the one its summary was made at) and the times of storage.
  */
 
 /** A frolk as it is stored: its members and its photo, each sealed apart. */
