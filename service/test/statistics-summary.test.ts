@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { RECORDS_DEFAULTS } from '../src/config.js';
 import { deriveUserKeys } from '../src/sealing/derivation.js';
 import { seal } from '../src/sealing/seal.js';
 import { figuresData, ledgerData } from '../src/operations/sealed-records.js';
@@ -8,12 +9,8 @@ import { engines, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
 
 const KEY_NEW = '00112233445566778899aabbccddeeff';
-const NO_CACHE = {
-  quota: { frolks: 10_000, bytes: 200 * 1024 * 1024 },
-  answerCacheBytes: 0,
-  queriesPerClient: 4,
-  writeGroup: 64,
-};
+// Nothing kept in memory: every answer reads the summary or the rows.
+const NO_CACHE = { ...RECORDS_DEFAULTS, answerCacheBytes: 0 };
 
 const edit = (key: string, frolkid: string, members: Record<string, unknown> = {}) => {
   const { operacao: _put, frolker: _key, ...sent } = frolk(key, members);
