@@ -144,8 +144,14 @@ async function memoryFigure({ database, body, answerBytes, load, label, env = {}
   const processes = 1 + service.workersRss().length;
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, service.treeRss())), MEMORY_SAMPLE_MS);
-  const loaded = await load.run({ url: service.apiUrl, body, requests: MEMORY_REQUESTS, maxMs: 120_000 });
-  clearInterval(sampler);
+  let loaded;
+  try {
+    loaded = await load.run({ url: service.apiUrl, body, requests: MEMORY_REQUESTS, maxMs: 120_000 });
+  } finally {
+    // A failed load must not leave the sampler reading a service that is being stopped: its throw would end the
+    // bench before its clean-up, and leave the helper servers running.
+    clearInterval(sampler);
+  }
   peak = Math.max(peak, service.treeRss());
   const perWorker = service.workersRss();
   await sleep(1000);
