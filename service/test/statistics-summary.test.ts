@@ -144,14 +144,14 @@ describe.each(engines)("each key's statistics summary on $name", (engine) => {
     );
   /** Whether every registered key's summary was made at its current version. */
   const summariesCurrent = async () =>
-    (await database.execute('SELECT summary_of = version AS current FROM sealed_accounts')).map((row) =>
-      Boolean(row['current']),
-    );
+    (
+      await database.execute(
+        'SELECT s.made_at = a.version AS current FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup',
+      )
+    ).map((row) => Boolean(row['current']));
   /** The statistics as the rows give them: with the summaries gone, as a database from before them has none. */
   const fromRows = async (key: string) => {
-    await database.execute(
-      'UPDATE sealed_accounts SET summary_figures = NULL, summary_ledger = NULL, summary_of = NULL',
-    );
+    await database.execute('DELETE FROM key_summaries');
     return statistics(key);
   };
 
@@ -188,10 +188,7 @@ describe.each(engines)("each key's statistics summary on $name", (engine) => {
     [
       'missing, as in a database carried over from before summaries',
       async () => {
-        await database.execute(
-          'UPDATE sealed_accounts SET summary_figures = NULL, summary_ledger = NULL, summary_of = NULL WHERE lookup = ?',
-          [await lookupOf(KEY_A)],
-        );
+        await database.execute('DELETE FROM key_summaries WHERE lookup = ?', [await lookupOf(KEY_A)]);
       },
     ],
     [
@@ -200,7 +197,7 @@ describe.each(engines)("each key's statistics summary on $name", (engine) => {
         const keys = await deriveUserKeys(KEY_A, TEST_SEALING.secret, TEST_SEALING.cost);
         const other = JSON.stringify({ format: 2, ratings: [], summary: { partners: 99, firstYear: '1900' } });
         const ledger = JSON.stringify({ format: 2, partners: [], climaxes: [0, 0, 0, 0, 0], years: [] });
-        await database.execute('UPDATE sealed_accounts SET summary_figures = ?, summary_ledger = ? WHERE lookup = ?', [
+        await database.execute('UPDATE key_summaries SET figures = ?, ledger = ? WHERE lookup = ?', [
           seal(keys.sealKey, other, figuresData(keys.lookup)),
           seal(keys.sealKey, ledger, ledgerData(keys.lookup)),
           keys.lookup,
@@ -210,7 +207,7 @@ describe.each(engines)("each key's statistics summary on $name", (engine) => {
     [
       'damaged',
       async () => {
-        await database.execute('UPDATE sealed_accounts SET summary_figures = ?, summary_ledger = ? WHERE lookup = ?', [
+        await database.execute('UPDATE key_summaries SET figures = ?, ledger = ? WHERE lookup = ?', [
           Buffer.alloc(64, 7),
           Buffer.alloc(64, 7),
           await lookupOf(KEY_A),
@@ -232,7 +229,7 @@ describe.each(engines)("each key's statistics summary on $name", (engine) => {
   test('a summary sealed for another key does not open for this one: it is made again', async () => {
     const truth = await statistics(KEY_A);
     await database.execute(
-      `UPDATE sealed_accounts SET summary_figures = (SELECT summary_figures FROM sealed_accounts WHERE lookup <> ? LIMIT 1)`,
+      `UPDATE key_summaries SET figures = (SELECT figures FROM key_summaries WHERE lookup <> ? LIMIT 1)`,
       [(await deriveUserKeys(KEY_A, TEST_SEALING.secret, TEST_SEALING.cost)).lookup],
     );
     expect(await statistics(KEY_A)).toEqual(truth);

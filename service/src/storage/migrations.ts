@@ -170,19 +170,26 @@ export const migrations: readonly Migration[] = [
   {
     version: 5,
     name: 'statistics summary per key',
-    // Sealed like the rows. summary_of is the key's version the summary was made at: a write made without it
-    // (by a crash between versions, a carry-over, a build before this one) leaves it behind, and it is made again.
+    // Sealed like the rows, in a row of their own: the account's row is rewritten by every write, and a few kB
+    // more in it would be rewritten with it. made_at is the key's version the summary was made at: a write made
+    // without it (a crash between versions, a carry-over, a build before this one) leaves it behind.
     sqlite: `
-      ALTER TABLE sealed_accounts ADD COLUMN summary_figures BLOB;
-      ALTER TABLE sealed_accounts ADD COLUMN summary_ledger BLOB;
-      ALTER TABLE sealed_accounts ADD COLUMN summary_of INTEGER;
+      CREATE TABLE key_summaries (
+        lookup TEXT PRIMARY KEY REFERENCES sealed_accounts (lookup) ON DELETE CASCADE,
+        made_at INTEGER NOT NULL,
+        figures BLOB NOT NULL,
+        ledger BLOB NOT NULL
+      );
     `,
     postgres: `
-      ALTER TABLE sealed_accounts ADD COLUMN summary_figures bytea;
-      ALTER TABLE sealed_accounts ADD COLUMN summary_ledger bytea;
-      ALTER TABLE sealed_accounts ADD COLUMN summary_of bigint;
-      ALTER TABLE sealed_accounts ALTER COLUMN summary_figures SET STORAGE EXTERNAL;
-      ALTER TABLE sealed_accounts ALTER COLUMN summary_ledger SET STORAGE EXTERNAL;
+      CREATE TABLE key_summaries (
+        lookup text PRIMARY KEY REFERENCES sealed_accounts (lookup) ON DELETE CASCADE,
+        made_at bigint NOT NULL,
+        figures bytea NOT NULL,
+        ledger bytea NOT NULL
+      );
+      ALTER TABLE key_summaries ALTER COLUMN figures SET STORAGE EXTERNAL;
+      ALTER TABLE key_summaries ALTER COLUMN ledger SET STORAGE EXTERNAL;
     `,
   },
 ];

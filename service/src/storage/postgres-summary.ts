@@ -4,7 +4,7 @@ import type { KeyWrite, SealedSummary, StoredSummary, WriteOutcome } from './con
 /**
  * Runs `apply` (one write, in the caller's transaction) and keeps the key's statistics summary with it. Every write
  * raises the key's version by one, so a summary made at the version before the write is the one to change; any
- * other is left stale, to be made again from the rows. The summary is read after the write, under the lock the
+ * other is dropped, to be made again from the rows. The summary is read after the write, under the lock the
  * write took on the account; a replaced row is read before it, locked as the write itself locks it.
  */
 export async function withSummary(
@@ -16,15 +16,12 @@ export async function withSummary(
     const outcome = await apply();
     if (outcome !== 'done') return outcome;
     await client.query(
-      'UPDATE sealed_accounts SET summary_of = version WHERE lookup = $1 AND summary_of = version - 1',
+      `UPDATE key_summaries SET made_at = made_at + 1
+       WHERE lookup = $1 AND made_at = (SELECT version - 1 FROM sealed_accounts WHERE lookup = $1)`,
       [write.lookup],
     );
     if (write.kind === 'save-account' && write.empty !== undefined) {
-      await client.query(
-        `UPDATE sealed_accounts SET summary_figures = $2, summary_ledger = $3, summary_of = version
-         WHERE lookup = $1 AND frolk_count = 0`,
-        [write.lookup, write.empty.figures, write.empty.ledger],
-      );
+      await keep(client, write.lookup, write.empty, 'frolk_count = 0', []);
     }
     return outcome;
   }
@@ -38,24 +35,45 @@ export async function withSummary(
   }
   const outcome = await apply();
   if (outcome !== 'done') return outcome;
-  const current = await client.query<{ ledger: Buffer | null }>(
-    'SELECT summary_ledger AS ledger FROM sealed_accounts WHERE lookup = $1 AND summary_of = version - 1',
+  const current = await client.query<{ ledger: Buffer }>(
+    `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
+     WHERE s.lookup = $1 AND s.made_at = a.version - 1`,
     [write.lookup],
   );
   const ledger = current.rows[0]?.ledger;
-  const next = ledger == null || write.summary === undefined ? null : write.summary(ledger, replaced);
-  await client.query(
-    `UPDATE sealed_accounts SET summary_figures = $2, summary_ledger = $3,
-       summary_of = CASE WHEN $4 THEN version END WHERE lookup = $1`,
-    [write.lookup, next?.figures ?? null, next?.ledger ?? null, next !== null],
-  );
+  const next = ledger === undefined || write.summary === undefined ? null : write.summary(ledger, replaced);
+  if (next === null) await client.query('DELETE FROM key_summaries WHERE lookup = $1', [write.lookup]);
+  else {
+    await client.query('UPDATE key_summaries SET made_at = made_at + 1, figures = $2, ledger = $3 WHERE lookup = $1', [
+      write.lookup,
+      next.figures,
+      next.ledger,
+    ]);
+  }
   return outcome;
+}
+
+/** Kept at the key's version when `condition` holds: it has no frolks, or it is still at the version given. */
+async function keep(
+  client: pg.ClientBase | pg.Pool,
+  lookup: string,
+  summary: SealedSummary,
+  condition: string,
+  values: unknown[],
+): Promise<void> {
+  await client.query(
+    `INSERT INTO key_summaries (lookup, made_at, figures, ledger)
+     SELECT lookup, version, $2, $3 FROM sealed_accounts WHERE lookup = $1 AND ${condition}
+     ON CONFLICT (lookup) DO UPDATE SET made_at = excluded.made_at, figures = excluded.figures,
+       ledger = excluded.ledger`,
+    [lookup, summary.figures, summary.ledger, ...values],
+  );
 }
 
 export async function readSummary(pool: pg.Pool, lookup: string): Promise<StoredSummary | undefined> {
   const result = await pool.query<{ version: string; figures: Buffer | null; current: boolean | null }>(
-    `SELECT version, summary_figures AS figures, summary_of = version AS current
-     FROM sealed_accounts WHERE lookup = $1`,
+    `SELECT a.version, s.figures, s.made_at = a.version AS current
+     FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup WHERE a.lookup = $1`,
     [lookup],
   );
   const row = result.rows[0];
@@ -72,9 +90,5 @@ export async function saveSummary(
   version: number,
   summary: SealedSummary,
 ): Promise<void> {
-  await pool.query(
-    `UPDATE sealed_accounts SET summary_figures = $2, summary_ledger = $3, summary_of = version
-     WHERE lookup = $1 AND version = $4`,
-    [lookup, summary.figures, summary.ledger, version],
-  );
+  await keep(pool, lookup, summary, 'version = $4', [version]);
 }

@@ -4,7 +4,7 @@ import type { KeyWrite, SealedSummary, StoredSummary, WriteOutcome } from './con
 /**
  * Each key's statistics summary on SQLite, kept in the transaction of every write to the key. Every write raises
  * the key's version by one, so a summary made at the version before the write is the one to change; any other is
- * left stale, to be made again from the rows.
+ * dropped, to be made again from the rows.
  */
 export function sqliteSummaries(db: Database.Database): {
   /** Runs `apply` (the write) and keeps the key's summary with it, inside the caller's transaction. */
@@ -16,28 +16,32 @@ export function sqliteSummaries(db: Database.Database): {
     .prepare<[string, string], Buffer>('SELECT members FROM sealed_frolks WHERE id = ? AND owner = ?')
     .pluck();
   const currentLedger = db
-    .prepare<[string], Buffer | null>(
-      'SELECT summary_ledger FROM sealed_accounts WHERE lookup = ? AND summary_of = version - 1',
+    .prepare<[string], Buffer>(
+      `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
+       WHERE s.lookup = ? AND s.made_at = a.version - 1`,
     )
     .pluck();
-  const store = db.prepare<[Buffer | null, Buffer | null, number, string]>(
-    `UPDATE sealed_accounts SET summary_figures = ?, summary_ledger = ?,
-       summary_of = CASE WHEN ? THEN version END WHERE lookup = ?`,
+  const change = db.prepare<[Buffer, Buffer, string]>(
+    'UPDATE key_summaries SET made_at = made_at + 1, figures = ?, ledger = ? WHERE lookup = ?',
   );
-  const carry = db.prepare<[string]>(
-    'UPDATE sealed_accounts SET summary_of = version WHERE lookup = ? AND summary_of = version - 1',
+  const drop = db.prepare<[string]>('DELETE FROM key_summaries WHERE lookup = ?');
+  const carry = db.prepare<[string, string]>(
+    `UPDATE key_summaries SET made_at = made_at + 1
+     WHERE lookup = ? AND made_at = (SELECT version - 1 FROM sealed_accounts WHERE lookup = ?)`,
   );
-  const storeEmpty = db.prepare<[Buffer, Buffer, string]>(
-    `UPDATE sealed_accounts SET summary_figures = ?, summary_ledger = ?, summary_of = version
-     WHERE lookup = ? AND frolk_count = 0`,
-  );
+  // Kept at the key's version when `condition` holds: it has no frolks, or it is still at the version given.
+  const keep = (condition: string) =>
+    db.prepare<[{ lookup: string; figures: Buffer; ledger: Buffer; version?: number }]>(
+      `INSERT INTO key_summaries (lookup, made_at, figures, ledger)
+       SELECT lookup, version, @figures, @ledger FROM sealed_accounts WHERE lookup = @lookup AND ${condition}
+       ON CONFLICT (lookup) DO UPDATE SET made_at = excluded.made_at, figures = excluded.figures,
+         ledger = excluded.ledger`,
+    );
+  const storeEmpty = keep('frolk_count = 0');
+  const saveAt = keep('version = @version');
   const select = db.prepare<[string], { version: number; figures: Buffer | null; current: number | null }>(
-    `SELECT version, summary_figures AS figures, summary_of = version AS current
-     FROM sealed_accounts WHERE lookup = ?`,
-  );
-  const saveAt = db.prepare<[Buffer, Buffer, string, number]>(
-    `UPDATE sealed_accounts SET summary_figures = ?, summary_ledger = ?, summary_of = version
-     WHERE lookup = ? AND version = ?`,
+    `SELECT a.version, s.figures, s.made_at = a.version AS current
+     FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup WHERE a.lookup = ?`,
   );
 
   return {
@@ -45,9 +49,9 @@ export function sqliteSummaries(db: Database.Database): {
       if (write.kind === 'save-account' || write.kind === 'update-account') {
         const outcome = apply();
         if (outcome !== 'done') return outcome;
-        carry.run(write.lookup);
+        carry.run(write.lookup, write.lookup);
         if (write.kind === 'save-account' && write.empty !== undefined) {
-          storeEmpty.run(write.empty.figures, write.empty.ledger, write.lookup);
+          storeEmpty.run({ lookup: write.lookup, ...write.empty });
         }
         return outcome;
       }
@@ -56,8 +60,9 @@ export function sqliteSummaries(db: Database.Database): {
       const outcome = apply();
       if (outcome !== 'done') return outcome;
       const ledger = currentLedger.get(write.lookup);
-      const next = ledger == null || write.summary === undefined ? null : write.summary(ledger, replaced);
-      store.run(next?.figures ?? null, next?.ledger ?? null, next === null ? 0 : 1, write.lookup);
+      const next = ledger === undefined || write.summary === undefined ? null : write.summary(ledger, replaced);
+      if (next === null) drop.run(write.lookup);
+      else change.run(next.figures, next.ledger, write.lookup);
       return outcome;
     },
     read(lookup) {
@@ -66,7 +71,7 @@ export function sqliteSummaries(db: Database.Database): {
       return { version: row.version, figures: row.current === 1 && row.figures !== null ? row.figures : undefined };
     },
     save(lookup, version, summary) {
-      saveAt.run(summary.figures, summary.ledger, lookup, version);
+      saveAt.run({ lookup, ...summary, version });
     },
   };
 }

@@ -175,15 +175,15 @@ describe.each([
 
         service = await ServiceProcess.start({ env });
         const reader = new ApiClient(service.port);
-        const current = await engine.execute('SELECT summary_of = version AS current FROM sealed_accounts');
+        const current = await engine.execute(
+          'SELECT s.made_at = a.version AS current FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup',
+        );
         expect(
           current.map((row) => Boolean(row['current'])),
           `after kill ${kill + 1}`,
         ).toEqual(keys.map(() => true));
         const kept = await Promise.all(keys.map((key) => statistics(reader, key)));
-        await engine.execute(
-          'UPDATE sealed_accounts SET summary_figures = NULL, summary_ledger = NULL, summary_of = NULL',
-        );
+        await engine.execute('DELETE FROM key_summaries');
         const fromRows = await Promise.all(keys.map((key) => statistics(reader, key)));
         reader.close();
         expect(kept, `after kill ${kill + 1}`).toEqual(fromRows);
