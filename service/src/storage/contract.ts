@@ -36,7 +36,7 @@ export interface Quota {
 
 /**
  * A key's statistics, sealed: the figures its answers are read from, and the ledger that a write changes them with.
- * Kept beside the account with the version of the key they were made at; at any other version they are stale.
+ * Kept apart from the account with the version of the key they were made at; at any other version they are stale.
  */
 export interface SealedSummary {
   figures: Buffer;
