@@ -114,9 +114,15 @@ export class SealedRecords {
   }
 
   /** 'unknown' when the key is not registered, 'quota' when it holds as much as it may. */
-  addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
+  async addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
     const frolk = sealFrolk(keys, members);
-    const summary = this.summaryChange(keys, frolk.id, (ledger) => ledger.add(members));
+    const change = this.summaryChange(keys, frolk.id, (ledger) => ledger.add(members));
+    // Worked out before the write, from the ledger as it is now, so that the write's transaction (which on SQLite
+    // holds the one write lock) only compares the ledger it finds; a write in between has it worked out again.
+    const now = await this.storage.keyLedger(keys.lookup).catch(() => undefined);
+    const early = now === undefined ? undefined : { from: now, next: change(now, undefined) };
+    const summary: SummaryChange = (ledger, replaced) =>
+      early !== undefined && ledger.equals(early.from) ? early.next : change(ledger, replaced);
     return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk, summary });
   }
 

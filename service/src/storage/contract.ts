@@ -132,6 +132,8 @@ export interface Storage {
   keyVersion(lookup: string): Promise<number | undefined>;
   /** The lookup's version and its summary's figures; undefined when it is not registered. */
   keySummary(lookup: string): Promise<StoredSummary | undefined>;
+  /** The lookup's sealed summary ledger when it was made at the lookup's version; undefined otherwise. */
+  keyLedger(lookup: string): Promise<Buffer | undefined>;
   /**
    * Keeps `summary` as the lookup's, made from its rows at `version`; nothing when the version has moved on since
    * (or another process holds the database): a summary is only a shortcut to what the rows say.

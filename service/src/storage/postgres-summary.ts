@@ -84,6 +84,15 @@ export async function readSummary(pool: pg.Pool, lookup: string): Promise<Stored
   };
 }
 
+export async function readLedger(pool: pg.Pool, lookup: string): Promise<Buffer | undefined> {
+  const result = await pool.query<{ ledger: Buffer }>(
+    `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
+     WHERE s.lookup = $1 AND s.made_at = a.version`,
+    [lookup],
+  );
+  return result.rows[0]?.ledger;
+}
+
 export async function saveSummary(
   pool: pg.Pool,
   lookup: string,

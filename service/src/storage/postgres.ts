@@ -20,7 +20,7 @@ import {
   keyFirstVersionLookups,
 } from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
-import { readSummary, saveSummary, withSummary } from './postgres-summary.js';
+import { readLedger, readSummary, saveSummary, withSummary } from './postgres-summary.js';
 import { applyKeyWrite, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
 
@@ -191,6 +191,10 @@ class PostgresStorage implements Storage {
 
   keySummary(lookup: string): Promise<StoredSummary | undefined> {
     return readSummary(this.pool, lookup);
+  }
+
+  keyLedger(lookup: string): Promise<Buffer | undefined> {
+    return readLedger(this.pool, lookup);
   }
 
   saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {

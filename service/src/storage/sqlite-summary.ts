@@ -10,6 +10,7 @@ export function sqliteSummaries(db: Database.Database): {
   /** Runs `apply` (the write) and keeps the key's summary with it, inside the caller's transaction. */
   around(write: KeyWrite, apply: () => WriteOutcome): WriteOutcome;
   read(lookup: string): StoredSummary | undefined;
+  ledger(lookup: string): Buffer | undefined;
   save(lookup: string, version: number, summary: SealedSummary): void;
 } {
   const replacedMembers = db
@@ -39,6 +40,12 @@ export function sqliteSummaries(db: Database.Database): {
     );
   const storeEmpty = keep('frolk_count = 0');
   const saveAt = keep('version = @version');
+  const ledgerNow = db
+    .prepare<[string], Buffer>(
+      `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
+       WHERE s.lookup = ? AND s.made_at = a.version`,
+    )
+    .pluck();
   const select = db.prepare<[string], { version: number; figures: Buffer | null; current: number | null }>(
     `SELECT a.version, s.figures, s.made_at = a.version AS current
      FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup WHERE a.lookup = ?`,
@@ -70,6 +77,7 @@ export function sqliteSummaries(db: Database.Database): {
       if (row === undefined) return undefined;
       return { version: row.version, figures: row.current === 1 && row.figures !== null ? row.figures : undefined };
     },
+    ledger: (lookup) => ledgerNow.get(lookup),
     save(lookup, version, summary) {
       saveAt.run({ lookup, ...summary, version });
     },

@@ -230,6 +230,10 @@ class SqliteStorage implements Storage {
     return this.summaries.read(lookup);
   }
 
+  async keyLedger(lookup: string): Promise<Buffer | undefined> {
+    return this.summaries.ledger(lookup);
+  }
+
   /** Never waits for another process's write lock: the summary is kept at a later read instead. */
   async saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {
     const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
