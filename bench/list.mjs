@@ -3,6 +3,7 @@
 // sealed rows with the raw driver); then the resident memory of the service's processes before, while and after
 // serving the answer to 4 clients.
 import { writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { call, keepAliveAgent, post } from './lib/client.mjs';
@@ -22,6 +23,13 @@ const SETTLE_MAX_MS = 30_000;
 // glibc raises its mmap threshold after freeing a large block, and then keeps freed blocks for reuse; a fixed
 // threshold sends blocks of photo size back to the system when they are freed.
 const LOW_MMAP_THRESHOLD = '131072';
+// The service's default: a worker per core, up to 4.
+const SHIPPED_WORKERS = Math.min(availableParallelism(), 4);
+const COLD_GOAL = 0.5;
+// Without load shedding, which four clients of 15 MB answers meet on a busy machine (the unsealed build had none;
+// the reliability suite measures it): here each answer's cost is measured.
+const UNSHED = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
+const CLUSTER_GOAL = 0.9;
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await listFigures(engine);
@@ -42,9 +50,9 @@ async function listFigures(engine) {
 
   // As shipped (a worker per core up to 4, answers kept), one worker, and one worker with no answers kept.
   const services = {
-    service: await startService(database),
-    '1 worker': await startService(database, { env: { FROLK_WORKERS: '1' } }),
-    cold: await startService(database, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0' } }),
+    service: await startService(database, { env: UNSHED }),
+    '1 worker': await startService(database, { env: { FROLK_WORKERS: '1', ...UNSHED } }),
+    cold: await startService(database, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0', ...UNSHED } }),
   };
   if (BEFORE_MAIN !== undefined) {
     const beforeDatabase = await freshDatabase(engine);
@@ -67,12 +75,14 @@ async function listFigures(engine) {
   const answerFile = temporarySqliteFile('answer.json');
   writeFileSync(answerFile, first.body);
   const bare = await startBareServer(answerFile);
+  const bareCluster = await startBareServer(answerFile, SHIPPED_WORKERS);
   const floor = await startFloorServer(database);
   console.log(`  answer: ${formatNumber(megabytes(first.length), 2)} MB, ${rows.length} rows`);
   console.log(
     '  service: as shipped (FROLK_WORKERS default, answers kept); 1 worker: FROLK_WORKERS=1; cold: FROLK_WORKERS=1 and\n' +
-      '  FROLK_ANSWER_CACHE_MB=0. bare: one node:http process sending those bytes from memory; floor: one node:http\n' +
-      '  process reading the sealed boxes with the raw driver and opening them, nothing kept',
+      '  FROLK_ANSWER_CACHE_MB=0, all with FROLK_MAX_EVENT_LOOP_DELAY_MS=0. bare: one node:http process sending those bytes from memory; bare cluster: as\n' +
+      `  many node:cluster workers of it as the service has (${SHIPPED_WORKERS}); floor: one node:http process reading\n` +
+      '  the sealed boxes with the raw driver and opening them, nothing kept',
   );
 
   const load = await startClients(CLIENTS);
@@ -92,14 +102,26 @@ async function listFigures(engine) {
         figures[name] = await throughput(service.apiUrl, name === 'before' ? beforeLength : first.length);
       }
       figures.bare = await throughput(bare.url, first.length);
+      figures['bare cluster'] = await throughput(bareCluster.url, first.length);
       figures.floor = await throughput(floor.url);
       for (const name of Object.keys(services)) figures[`${name}/bare`] = figures[name] / figures.bare;
+      figures['service/bare cluster'] = figures.service / figures['bare cluster'];
       return figures;
     },
-    units: Object.fromEntries([...Object.keys(services), 'bare', 'floor'].map((name) => [name, 'MB/s'])),
-    digits: Object.fromEntries(Object.keys(services).map((name) => [`${name}/bare`, 2])),
+    units: Object.fromEntries(
+      [...Object.keys(services), 'bare', 'bare cluster', 'floor'].map((name) => [name, 'MB/s']),
+    ),
+    digits: Object.fromEntries(
+      [...Object.keys(services).map((name) => `${name}/bare`), 'service/bare cluster'].map((name) => [name, 2]),
+    ),
   });
   goalLine('service / bare', summary['service/bare'].median, 1.0);
+  goalLine('cold / bare', summary['cold/bare'].median, COLD_GOAL);
+  goalLine(
+    `service (warm, ${SHIPPED_WORKERS} workers) / bare cluster`,
+    summary['service/bare cluster'].median,
+    CLUSTER_GOAL,
+  );
   for (const service of Object.values(services)) await service.stop();
 
   console.log(`\n  memory: VmRSS of a fresh service, ${MEMORY_REQUESTS} answers to ${CLIENTS} clients`);
@@ -116,14 +138,20 @@ async function listFigures(engine) {
 }
 
 async function memoryFigure({ database, body, answerBytes, load, label, env = {}, main }) {
-  const service = await startService(database, { env, ...(main === undefined ? {} : { main }) });
+  const service = await startService(database, { env: { ...env, ...UNSHED }, ...(main === undefined ? {} : { main }) });
   await sleep(500);
   const idle = service.treeRss();
   const processes = 1 + service.workersRss().length;
   let peak = idle;
   const sampler = setInterval(() => (peak = Math.max(peak, service.treeRss())), MEMORY_SAMPLE_MS);
-  const loaded = await load.run({ url: service.apiUrl, body, requests: MEMORY_REQUESTS, maxMs: 120_000 });
-  clearInterval(sampler);
+  let loaded;
+  try {
+    loaded = await load.run({ url: service.apiUrl, body, requests: MEMORY_REQUESTS, maxMs: 120_000 });
+  } finally {
+    // A failed load must not leave the sampler reading a service that is being stopped: its throw would end the
+    // bench before its clean-up, and leave the helper servers running.
+    clearInterval(sampler);
+  }
   peak = Math.max(peak, service.treeRss());
   const perWorker = service.workersRss();
   await sleep(1000);

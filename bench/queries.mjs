@@ -1,8 +1,10 @@
 // Figures 3 and 4: the queries for a key with BENCH_FROLKS frolks among BENCH_KEYS keys with as many, 4 clients.
-// The sealed store (this build) with no answers kept ("cold": every request reads and opens the key's rows) and
-// with them kept ("warm": as shipped), against the unsealed build of BENCH_BEFORE_MAIN on the same frolks: the
-// list's throughput (answers/s) and every query's p99 latency. Then the statistics' requests/s with 4 workers
-// against 1, and the floor: one node:http process reading and opening the key's sealed rows with the raw driver.
+// The sealed store (this build) with no answers kept ("cold": the statistics read the key's sealed summary, the
+// map and the list read and open its rows) and with them kept ("warm": as shipped), against the unsealed build of
+// BENCH_BEFORE_MAIN on the same frolks (the unsealed reference: plain rows, the statistics in SQL): the list's
+// throughput (answers/s) and every query's p99 latency and longest answer. Then the statistics' requests/s with 4
+// workers against 1, and for the map and the list the floor: one node:http process reading and opening the key's
+// sealed rows with the raw driver.
 import { keepAliveAgent, post } from './lib/client.mjs';
 import { engineName, freshDatabase } from './lib/databases.mjs';
 import { fill, measuredKey } from './lib/fill.mjs';
@@ -21,6 +23,9 @@ const OPERATIONS = ['getfrolksbyeval', 'getkudosdata', 'getmapdata', 'getmyfrolk
 const STATISTICS = ['getfrolksbyeval', 'getkudosdata'];
 const LIST_GOAL = 0.9;
 const P99_GOAL = 2;
+// Cold: the statistics from the key's summary, the map and the list from its rows.
+const COLD_STATISTICS_P99_MS = 10;
+const LONGEST_ANSWER_MS = 500;
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await queryFigures(engine);
@@ -42,9 +47,12 @@ async function queryFigures(engine) {
   // The schema comes from the service itself.
   await (await startService(sealed, { env: { FROLK_WORKERS: '1' } })).stop();
   console.log(`  sealed: ${await fill(sealed, { keys: KEYS, perKey: FROLKS })}`);
+  // Without load shedding: the unsealed build had none, and on a busy machine four clients of cold lists would
+  // meet it (the reliability suite measures it); here each answer's cost is measured.
+  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
   const services = {
-    cold: await startService(sealed, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0' } }),
-    warm: await startService(sealed, { env: { FROLK_WORKERS: '1' } }),
+    cold: await startService(sealed, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0', ...unshed } }),
+    warm: await startService(sealed, { env: { FROLK_WORKERS: '1', ...unshed } }),
   };
   if (BEFORE_MAIN !== undefined) {
     const unsealed = await freshDatabase(engine);
@@ -57,8 +65,9 @@ async function queryFigures(engine) {
   const agent = keepAliveAgent(1);
   console.log(
     `  each round: ${REQUESTS} requests per operation and server from ${CLIENTS} clients.\n` +
-      '  cold: FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0 (every request reads and opens the rows); warm: FROLK_WORKERS=1\n' +
-      '  as shipped otherwise (answers kept per key and version); floor: read and open the sealed rows, nothing kept',
+      '  cold: FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0 (every request reads the summary or the rows); warm: FROLK_WORKERS=1\n' +
+      '  as shipped otherwise (answers kept per key and version); both with FROLK_MAX_EVENT_LOOP_DELAY_MS=0 (no load\n' +
+      '  shedding); floor: read and open the sealed rows, nothing kept',
   );
   const results = {};
   for (const operation of OPERATIONS) {
@@ -86,18 +95,24 @@ async function queryFigures(engine) {
     );
     const figures = async (url) => {
       const result = await load.run({ url, body, requests: REQUESTS, maxMs: ROUND_MAX_MS });
-      return { p99: quantile(result.latencies, 0.99), perSecond: result.count / (result.elapsedMs / 1000) };
+      return {
+        p99: quantile(result.latencies, 0.99),
+        longest: Math.max(...result.latencies),
+        perSecond: result.count / (result.elapsedMs / 1000),
+      };
     };
     results[operation] = await measure({
       round: async () => {
         const round = {};
         for (const [name, service] of Object.entries(services)) {
-          const { p99, perSecond } = await figures(service.apiUrl);
+          const { p99, longest, perSecond } = await figures(service.apiUrl);
           round[`${name} p99`] = p99;
+          round[`${name} longest`] = longest;
           round[`${name}/s`] = perSecond;
         }
-        const fromFloor = await figures(floor.url);
-        round['floor p99'] = fromFloor.p99;
+        // The statistics no longer open the rows (they read the key's summary): a floor of opening them all
+        // would measure nothing they do.
+        if (!STATISTICS.includes(operation)) round['floor p99'] = (await figures(floor.url)).p99;
         if (services.before !== undefined) {
           for (const name of ['cold', 'warm']) {
             round[`${name}/before /s`] = round[`${name}/s`] / round['before/s'];
@@ -109,6 +124,7 @@ async function queryFigures(engine) {
       units: Object.fromEntries(
         [...Object.keys(services), 'floor'].flatMap((name) => [
           [`${name} p99`, 'ms'],
+          [`${name} longest`, 'ms'],
           [`${name}/s`, '/s'],
         ]),
       ),
@@ -119,6 +135,24 @@ async function queryFigures(engine) {
         ]),
       ),
     });
+  }
+  console.log('\n  cold (median of the rounds; the longest answer over all rounds):');
+  for (const operation of OPERATIONS) {
+    const { median: p99 } = results[operation]['cold p99'];
+    const { max: longest } = results[operation]['cold longest'];
+    const ratio = results[operation]['cold/before p99']?.median;
+    const goals = [
+      ...(STATISTICS.includes(operation)
+        ? [[`p99 ${formatNumber(p99, 1)} ms ≤ ${COLD_STATISTICS_P99_MS} ms`, p99 <= COLD_STATISTICS_P99_MS]]
+        : []),
+      ...(ratio === undefined
+        ? []
+        : [[`p99 ${formatNumber(ratio, 2)} times the unsealed build's ≤ ${P99_GOAL}`, ratio <= P99_GOAL]]),
+      ...(FROLKS >= 100_000
+        ? [[`longest ${formatNumber(longest, 0)} ms ≤ ${LONGEST_ANSWER_MS} ms`, longest <= LONGEST_ANSWER_MS]]
+        : []),
+    ];
+    for (const [text, met] of goals) console.log(`    ${operation}: ${text} — ${met ? 'MET' : 'NOT MET'}`);
   }
   if (services.before !== undefined) {
     console.log('\n  against the unsealed build (median of the rounds):');

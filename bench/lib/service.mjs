@@ -114,9 +114,12 @@ export function residentBytes(pid) {
   return Number(match[1]) * 1024;
 }
 
-/** The bare node:http server of bare-server.mjs, answering every request with the bytes of `file`. */
-export function startBareServer(file) {
-  return startHelperServer('bare-server.mjs', [file]);
+/**
+ * The bare node:http server of bare-server.mjs, answering every request with the bytes of `file`; with `workers`,
+ * a node:cluster of that many.
+ */
+export function startBareServer(file, workers = 0) {
+  return startHelperServer('bare-server.mjs', [file, String(workers)]);
 }
 
 /** The floor server of floor-server.mjs: reads and opens the key's sealed rows with the raw driver on every request. */

@@ -20,12 +20,12 @@ describe('the partners-per-year figure', () => {
   });
 
   test.each([
-    ['2024-06-01', '2020-02-29', 3, '0.6'],
-    ['2024-06-01', '2024-01-01', 2, '2'],
-    ['2024-01-01T00:30:00Z', '2023-12-31', 1, '0.5'],
-    ['2024-06-01', '2030-01-01', 4, '4'],
-  ])('today %s, first frolk %s, %i partners: %s', (today, firstDate, partners, kudos) => {
-    expect(kudosRow({ partners, firstDate }, new Date(today))).toEqual({
+    ['2024-06-01', '2020', 3, '0.6'],
+    ['2024-06-01', '2024', 2, '2'],
+    ['2024-01-01T00:30:00Z', '2023', 1, '0.5'],
+    ['2024-06-01', '2030', 4, '4'],
+  ])('today %s, first frolk in %s, %i partners: %s', (today, firstYear, partners, kudos) => {
+    expect(kudosRow({ partners, firstYear }, new Date(today))).toEqual({
       af0002frolkkudos: kudos,
       af0002frolkpartners: String(partners),
     });

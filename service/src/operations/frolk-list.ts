@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { NO_PHOTO, type MapRow } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
 import { frolkRecordParts } from './frolk-values.js';
-import type { OpenedFrolk, SealedRecords } from './sealed-records.js';
+import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
 export interface JsonArray {
@@ -110,10 +110,17 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
     (frolk) => frolkRecordParts({ id: frolk.id, texts: frolk.texts }),
     ([before, after]) => before.length + after.length,
   );
-  for (const batch of answerBatches(placed)) {
-    const parts = await texts(batch);
+  const photosOf = (batch: Placed<unknown>[]) => {
     const withPhoto = batch.filter(({ hasPhoto }) => hasPhoto).map(({ id }) => id);
-    const photos = withPhoto.length === 0 ? new Map<string, Buffer>() : await records.photos(keys, withPhoto);
+    return ahead(withPhoto.length === 0 ? Promise.resolve(new Map<string, Buffer>()) : records.photos(keys, withPhoto));
+  };
+  const batches = [...answerBatches(placed)];
+  // The next batch's photos are asked for while this one is made and sent.
+  let photosAhead = batches.length === 0 ? undefined : photosOf(batches[0]!);
+  for (const [index, batch] of batches.entries()) {
+    const parts = await texts(batch);
+    const photos = await photosAhead!;
+    photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
     const rows: Buffer[] = [];
     batch.forEach((frolk, index) => {
       const row = parts[index];

@@ -1,6 +1,6 @@
 import type { UserKeys } from '../sealing/derivation.js';
 import type { AnswerCache, AnswerKind } from './answer-cache.js';
-import { FIGURES_BYTES, keyFigures, type KeyFigures } from './figures.js';
+import { FIGURES_BYTES, type KeyFigures } from './figures.js';
 import { arrayBytes, joinedArray, listRows, mapRows, type AnswerRows, type JsonArray } from './frolk-list.js';
 import type { QueryGate } from './query-gate.js';
 import type { SealedRecords } from './sealed-records.js';
@@ -13,7 +13,7 @@ export interface QueryAnswer<Json> {
 }
 
 const EMPTY_ARRAY = Buffer.from('[]');
-const NO_FIGURES: KeyFigures = { ratings: [], summary: { partners: 0, firstDate: null } };
+const NO_FIGURES: KeyFigures = { ratings: [], summary: { partners: 0, firstYear: null } };
 // Answers being made for the cache at once. Each holds up to a cache entry in memory before it is sent; other
 // requests for the same answer wait for it, others still are sent as they are read.
 const MAX_FILLS = 4;
@@ -53,7 +53,7 @@ export class KeyQueries {
     let release = () => undefined as void;
     try {
       release = await this.gate.enter(client);
-      const figures = await keyFigures(this.records, keys);
+      const figures = (await this.records.figures(keys)) ?? NO_FIGURES;
       this.cache.put(keys.lookup, 'figures', version, figures, FIGURES_BYTES);
       filled(figures);
       return figures;

@@ -2,8 +2,8 @@ import type { KudosRow } from '@frolk/protocol';
 
 export interface PartnerSummary {
   partners: number;
-  /** The earliest frolk date, YYYY-MM-DD, or null without frolks. */
-  firstDate: string | null;
+  /** The year of the earliest frolk (the first four characters of its date), or null without frolks. */
+  firstYear: string | null;
 }
 
 /**
@@ -11,10 +11,10 @@ export interface PartnerSummary {
  * A first frolk dated in the future counts as one year.
  */
 export function kudosRow(summary: PartnerSummary, today: Date): KudosRow {
-  if (summary.firstDate === null || summary.partners === 0) {
+  if (summary.firstYear === null || summary.partners === 0) {
     return { af0002frolkkudos: '0', af0002frolkpartners: '0' };
   }
-  const firstYear = Number(summary.firstDate.slice(0, 4));
+  const firstYear = Number(summary.firstYear);
   const years = Math.max(1, today.getUTCFullYear() - firstYear + 1);
   return { af0002frolkkudos: shortRatio(summary.partners, years), af0002frolkpartners: String(summary.partners) };
 }

@@ -10,6 +10,8 @@ import {
   type LegacyFrolk,
   type MoveResult,
   type SealedFrolk,
+  type SealedSummary,
+  type SummaryChange,
   type KeyWrite,
   type Sealer,
   type Storage,
@@ -18,6 +20,7 @@ import {
   type WriteOutcome,
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
+import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
 import type { WriteQueue } from './write-queue.js';
 
 /** A frolk's members as sent, but its photo. */
@@ -51,6 +54,10 @@ export interface RecordsLog {
 export const accountData = (lookup: string) => `frolk/account/v1|${lookup}`;
 export const membersData = (lookup: string, id: string) => `frolk/members/v1|${lookup}|${id}`;
 export const photoData = (lookup: string, id: string) => `frolk/photo/v1|${lookup}|${id}`;
+export const figuresData = (lookup: string) => `frolk/figures/v1|${lookup}`;
+export const ledgerData = (lookup: string) => `frolk/ledger/v1|${lookup}`;
+// Of the figures' box; a box of another format is made again from the rows.
+const FIGURES_FORMAT = 1;
 
 // Members are opened a batch at a time, so a key with many frolks is never read whole, and other requests are
 // served between two batches: a batch takes a few milliseconds.
@@ -151,22 +158,87 @@ export class SealedRecords {
   }
 
   async saveAccount(keys: UserKeys, account: Account): Promise<void> {
-    await this.write({ kind: 'save-account', lookup: keys.lookup, account: sealAccount(keys, account) });
+    await this.write({
+      kind: 'save-account',
+      lookup: keys.lookup,
+      account: sealAccount(keys, account),
+      empty: sealSummary(keys, FiguresLedger.empty()),
+    });
   }
 
   /** 'unknown' when the key is not registered, 'quota' when it holds as much as it may. */
-  addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
-    return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk: sealFrolk(keys, members) });
+  async addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
+    const frolk = sealFrolk(keys, members);
+    const change = this.summaryChange(keys, frolk.id, (ledger) => ledger.add(members));
+    // Worked out before the write, from the ledger as it is now, so that the write's transaction (which on SQLite
+    // holds the one write lock) only compares the ledger it finds; a write in between has it worked out again.
+    const now = await this.storage.keyLedger(keys.lookup).catch(() => undefined);
+    const early = now === undefined ? undefined : { from: now, next: change(now, undefined) };
+    const summary: SummaryChange = (ledger, replaced) =>
+      early !== undefined && ledger.equals(early.from) ? early.next : change(ledger, replaced);
+    return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk, summary });
   }
 
   /** Replaces the members and photo of the key's frolk `id`; 'unknown' when the key holds no such frolk. */
   replaceFrolk(keys: UserKeys, id: string, members: Record<StoredMember, string>): Promise<WriteOutcome> {
-    return this.write({ kind: 'replace-frolk', lookup: keys.lookup, frolk: sealFrolk(keys, members, id) });
+    const summary = this.summaryChange(
+      keys,
+      id,
+      (ledger, replaced) => replaced !== undefined && ledger.remove(replaced) && ledger.add(members, false),
+    );
+    return this.write({ kind: 'replace-frolk', lookup: keys.lookup, frolk: sealFrolk(keys, members, id), summary });
   }
 
   /** False when the key holds no such frolk. */
   async deleteFrolk(keys: UserKeys, id: string): Promise<boolean> {
-    return (await this.write({ kind: 'delete-frolk', lookup: keys.lookup, id })) === 'done';
+    const summary = this.summaryChange(
+      keys,
+      id,
+      (ledger, replaced) => replaced !== undefined && ledger.remove(replaced),
+    );
+    return (await this.write({ kind: 'delete-frolk', lookup: keys.lookup, id, summary })) === 'done';
+  }
+
+  /**
+   * The key's statistics, from its summary; when that is missing or stale, from its rows, and the summary made
+   * from them kept. Undefined when the key is not registered.
+   */
+  async figures(keys: UserKeys): Promise<KeyFigures | undefined> {
+    const stored = await this.storage.keySummary(keys.lookup);
+    if (stored === undefined) return undefined;
+    const kept = stored.figures === undefined ? null : openFigures(keys, stored.figures);
+    if (kept !== null) return kept;
+    const { figures, ledger } = await ledgerOf(this.frolks(keys));
+    if (ledger !== null) {
+      await this.storage.saveSummary(keys.lookup, stored.version, sealSummary(keys, ledger)).catch((error: unknown) => {
+        this.log.warn({ error: (error as Error).message }, "a key's statistics summary could not be kept");
+      });
+    }
+    return figures;
+  }
+
+  /**
+   * The change a write of the key's frolk `id` makes to its summary. `change` gets the ledger and the members the
+   * write replaces, and says whether the ledger still gives the rows' figures; if not, or if a box does not open,
+   * the summary is left stale.
+   */
+  private summaryChange(
+    keys: UserKeys,
+    id: string,
+    change: (ledger: FiguresLedger, replaced: FrolkTexts | undefined) => boolean,
+  ): SummaryChange {
+    return (sealedLedger, replacedBox) => {
+      const plain = open(keys.sealKey, sealedLedger, ledgerData(keys.lookup));
+      const ledger = plain === null ? null : FiguresLedger.parse(plain.toString('utf8'));
+      if (ledger === null) return null;
+      let replaced: FrolkTexts | undefined;
+      if (replacedBox !== undefined) {
+        const members = open(keys.sealKey, replacedBox, membersData(keys.lookup, id));
+        if (members === null) return null;
+        replaced = decodeMembers(members).texts;
+      }
+      return change(ledger, replaced) ? sealSummary(keys, ledger) : null;
+    };
   }
 
   /** The key's version: raised by every write to its records; undefined when it is not registered. */
@@ -189,18 +261,28 @@ export class SealedRecords {
   async move(from: UserKeys, to: UserKeys, account: Account): Promise<MoveResult> {
     this.answers.forget(from.lookup);
     this.answers.forget(to.lookup);
-    return this.storage.moveAccount(from.lookup, to.lookup, sealAccount(to, account), (row) => {
+    // The rows are opened anyway: the new key's summary is made from them, in storage order. By id, as a move
+    // tried again calls `reseal` again (and a map keeps the order in which each id came first).
+    const moved = new Map<string, FrolkTexts>();
+    const result = await this.storage.moveAccount(from.lookup, to.lookup, sealAccount(to, account), (row) => {
       const members = open(from.sealKey, row.members, membersData(from.lookup, row.id));
       const photo = open(from.sealKey, row.photo, photoData(from.lookup, row.id));
       if (members === null || photo === null) {
         this.damaged(members === null ? 'members' : 'photo');
         return null;
       }
+      moved.set(row.id, decodeMembers(members).texts);
       return {
         members: seal(to.sealKey, members, membersData(to.lookup, row.id)),
         photo: seal(to.sealKey, photo, photoData(to.lookup, row.id)),
       };
     });
+    if (result !== 'moved') return result;
+    const { ledger } = await ledgerOf([[...moved.values()].map((texts) => ({ texts }))]);
+    // Kept only while the new key is still at the version it was moved at; otherwise made at its next read.
+    const stored = ledger === null ? undefined : await this.storage.keySummary(to.lookup);
+    if (stored !== undefined) await this.storage.saveSummary(to.lookup, stored.version, sealSummary(to, ledger!));
+    return result;
   }
 
   /** Removes the registration and every frolk of the key, for good. */
@@ -212,15 +294,20 @@ export class SealedRecords {
     }
   }
 
-  /** The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches. */
+  /**
+   * The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches. The next
+   * batch is asked for before this one is opened, so that a database across the network reads while this process
+   * opens.
+   */
   async *frolks(keys: UserKeys): AsyncGenerator<OpenedFrolk[]> {
-    let after = 0;
+    let reading = ahead(this.storage.frolkMembers(keys.lookup, 0, MEMBER_BATCH));
     for (;;) {
-      const rows = await this.storage.frolkMembers(keys.lookup, after, MEMBER_BATCH);
+      const rows = await reading;
+      const more = rows.length === MEMBER_BATCH;
+      if (more) reading = ahead(this.storage.frolkMembers(keys.lookup, rows[rows.length - 1]!.seq, MEMBER_BATCH));
       const opened = this.openAll(keys, rows);
       if (opened.length > 0) yield opened;
-      if (rows.length < MEMBER_BATCH) return;
-      after = rows[rows.length - 1]!.seq;
+      if (!more) return;
       await nextTurn();
     }
   }
@@ -267,6 +354,28 @@ export class SealedRecords {
 function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } {
   const { photo, ...texts } = JSON.parse(plain.toString('utf8')) as FrolkTexts & { photo: boolean };
   return { texts, hasPhoto: photo };
+}
+
+/** A read started ahead of its use: one left unused when its reader stops early fails without a word. */
+export function ahead<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
+function openFigures(keys: UserKeys, box: Buffer): KeyFigures | null {
+  const plain = open(keys.sealKey, box, figuresData(keys.lookup));
+  if (plain === null) return null;
+  const { format, ratings, summary } = JSON.parse(plain.toString('utf8')) as KeyFigures & { format: number };
+  return format === FIGURES_FORMAT ? { ratings, summary } : null;
+}
+
+/** The summary's two boxes: the figures the answers read, and the ledger the writes change. */
+function sealSummary(keys: UserKeys, ledger: FiguresLedger): SealedSummary {
+  const figures = JSON.stringify({ format: FIGURES_FORMAT, ...ledger.figures() });
+  return {
+    figures: seal(keys.sealKey, figures, figuresData(keys.lookup)),
+    ledger: seal(keys.sealKey, JSON.stringify(ledger), ledgerData(keys.lookup)),
+  };
 }
 
 export function sealAccount(keys: UserKeys, { birthYear, gender, email }: Account): Buffer {

@@ -2,7 +2,7 @@ import { FROLK_MEMBERS, type FrolkMember } from '@frolk/protocol';
 
 /**
  * The store keeps sealed boxes it cannot open. In clear it holds only what carries no content: each key's
- * lookup, row ids, the storage order, a version and the times of storage.
+ * lookup, row ids, the storage order, a version (and the one its summary was made at) and the times of storage.
  */
 
 /** A frolk as it is stored: its members and its photo, each sealed apart. */
@@ -34,16 +34,42 @@ export interface Quota {
   bytes: number;
 }
 
-/** One write to a key's records. Several are committed together when they wait at the same time. */
+/**
+ * A key's statistics, sealed: the figures its answers are read from, and the ledger that a write changes them with.
+ * Kept apart from the account with the version of the key they were made at; at any other version they are stale.
+ */
+export interface SealedSummary {
+  figures: Buffer;
+  ledger: Buffer;
+}
+
+/**
+ * How a frolk write changes the key's summary, run inside its transaction: given the sealed ledger as it stood
+ * before the write and, for an edit or a deletion, the members box the write replaces. Null leaves the summary
+ * stale, to be made again from the rows.
+ */
+export type SummaryChange = (ledger: Buffer, replaced: Buffer | undefined) => SealedSummary | null;
+
+/**
+ * One write to a key's records. Several are committed together when they wait at the same time. A frolk write
+ * without `summary` leaves the key's summary stale.
+ */
 export type KeyWrite =
-  /** Registers the lookup, or replaces its account when it is already registered. */
-  | { kind: 'save-account'; lookup: string; account: Buffer }
+  /** Registers the lookup, or replaces its account when it is already registered; `empty` is the summary of a
+   * key without frolks, kept when the key has none. */
+  | { kind: 'save-account'; lookup: string; account: Buffer; empty?: SealedSummary }
   /** Replaces the account of a registered lookup. */
   | { kind: 'update-account'; lookup: string; account: Buffer }
-  | { kind: 'add-frolk'; lookup: string; frolk: SealedFrolk }
+  | { kind: 'add-frolk'; lookup: string; frolk: SealedFrolk; summary?: SummaryChange }
   /** Replaces the boxes of the lookup's frolk `frolk.id`. */
-  | { kind: 'replace-frolk'; lookup: string; frolk: SealedFrolk }
-  | { kind: 'delete-frolk'; lookup: string; id: string };
+  | { kind: 'replace-frolk'; lookup: string; frolk: SealedFrolk; summary?: SummaryChange }
+  | { kind: 'delete-frolk'; lookup: string; id: string; summary?: SummaryChange };
+
+/** A key's version, and its sealed figures when its summary was made at that version. */
+export interface StoredSummary {
+  version: number;
+  figures: Buffer | undefined;
+}
 
 /**
  * What one write came to: 'unknown' when the lookup is not registered or holds no such frolk, 'quota' when the
@@ -111,6 +137,15 @@ export interface Storage {
   tryApplyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[] | 'busy'>;
   /** The lookup's version, raised by every write to its records; undefined when it is not registered. */
   keyVersion(lookup: string): Promise<number | undefined>;
+  /** The lookup's version and its summary's figures; undefined when it is not registered. */
+  keySummary(lookup: string): Promise<StoredSummary | undefined>;
+  /** The lookup's sealed summary ledger when it was made at the lookup's version; undefined otherwise. */
+  keyLedger(lookup: string): Promise<Buffer | undefined>;
+  /**
+   * Keeps `summary` as the lookup's, made from its rows at `version`; nothing when the version has moved on since
+   * (or another process holds the database): a summary is only a shortcut to what the rows say.
+   */
+  saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void>;
   /** The lookup's frolks after `afterSeq` in storage order, at most `maxRows` of them. */
   frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]>;
   /** Those of the frolks `seqs` that the lookup holds, in the order of `seqs`. */

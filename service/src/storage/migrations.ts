@@ -174,4 +174,29 @@ export const migrations: readonly Migration[] = [
     sqlite: `ALTER TABLE sealed_accounts ADD COLUMN under_previous_secret INTEGER NOT NULL DEFAULT 0;`,
     postgres: `ALTER TABLE sealed_accounts ADD COLUMN under_previous_secret boolean NOT NULL DEFAULT false;`,
   },
+  {
+    version: 6,
+    name: 'statistics summary per key',
+    // Sealed like the rows, in a row of their own: the account's row is rewritten by every write, and a few kB
+    // more in it would be rewritten with it. made_at is the key's version the summary was made at: a write made
+    // without it (a crash between versions, a carry-over, a build before this one) leaves it behind.
+    sqlite: `
+      CREATE TABLE key_summaries (
+        lookup TEXT PRIMARY KEY REFERENCES sealed_accounts (lookup) ON DELETE CASCADE,
+        made_at INTEGER NOT NULL,
+        figures BLOB NOT NULL,
+        ledger BLOB NOT NULL
+      );
+    `,
+    postgres: `
+      CREATE TABLE key_summaries (
+        lookup text PRIMARY KEY REFERENCES sealed_accounts (lookup) ON DELETE CASCADE,
+        made_at bigint NOT NULL,
+        figures bytea NOT NULL,
+        ledger bytea NOT NULL
+      );
+      ALTER TABLE key_summaries ALTER COLUMN figures SET STORAGE EXTERNAL;
+      ALTER TABLE key_summaries ALTER COLUMN ledger SET STORAGE EXTERNAL;
+    `,
+  },
 ];

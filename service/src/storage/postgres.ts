@@ -7,9 +7,11 @@ import type {
   MoveResult,
   Quota,
   RotationStart,
+  SealedSummary,
   Sealer,
   Storage,
   StoredMembers,
+  StoredSummary,
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
@@ -27,6 +29,7 @@ import {
   postgresServiceValue,
   setPostgresServiceValue,
 } from './postgres-rotation.js';
+import { readLedger, readSummary, saveSummary, withSummary } from './postgres-summary.js';
 import { applyKeyWrite, lockAccount, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
 
@@ -217,7 +220,10 @@ class PostgresStorage implements Storage {
   async applyWrites(writes: readonly KeyWrite[], quota: Quota): Promise<WriteOutcome[]> {
     return inTransaction(this.pool, async (client) => {
       const outcomes: WriteOutcome[] = new Array<WriteOutcome>(writes.length);
-      for (const index of lockOrder(writes)) outcomes[index] = await applyKeyWrite(client, writes[index]!, quota);
+      for (const index of lockOrder(writes)) {
+        const write = writes[index]!;
+        outcomes[index] = await withSummary(client, write, () => applyKeyWrite(client, write, quota));
+      }
       return outcomes;
     });
   }
@@ -233,6 +239,18 @@ class PostgresStorage implements Storage {
     ]);
     const version = result.rows[0]?.version;
     return version === undefined ? undefined : Number(version);
+  }
+
+  keySummary(lookup: string): Promise<StoredSummary | undefined> {
+    return readSummary(this.pool, lookup);
+  }
+
+  keyLedger(lookup: string): Promise<Buffer | undefined> {
+    return readLedger(this.pool, lookup);
+  }
+
+  saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {
+    return saveSummary(this.pool, lookup, version, summary);
   }
 
   async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {

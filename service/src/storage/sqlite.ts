@@ -7,15 +7,18 @@ import type {
   MoveResult,
   Quota,
   RotationStart,
+  SealedSummary,
   Sealer,
   Storage,
   StoredMembers,
+  StoredSummary,
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
 import { migrations } from './migrations.js';
 import { CARRY_BATCH, sqliteFirstVersion } from './sqlite-first-version.js';
 import { sqliteRotation } from './sqlite-rotation.js';
+import { sqliteSummaries } from './sqlite-summary.js';
 import { sqliteKeyWrites } from './sqlite-writes.js';
 import { firstVersion } from './versions.js';
 import { SQLITE_LOCK_STEP_MS, sqliteGuard } from './sqlite-guard.js';
@@ -106,6 +109,7 @@ class SqliteStorage implements Storage {
   private readonly moveAccountOnce;
   private readonly eraseAccountOnce;
   private readonly rotation;
+  private readonly summaries;
 
   constructor(private readonly db: Database.Database) {
     this.rotation = sqliteRotation(db);
@@ -123,9 +127,10 @@ class SqliteStorage implements Storage {
       .prepare<[string, string], Buffer>('SELECT photo FROM sealed_frolks WHERE id = ? AND owner = ?')
       .pluck();
     const keyWrites = sqliteKeyWrites(db);
+    const summaries = (this.summaries = sqliteSummaries(db));
     this.applyWritesOnce = db.transaction((writes: readonly KeyWrite[], quota: Quota): WriteOutcome[] => {
       const at = now();
-      return writes.map((write) => keyWrites.apply(write, quota, at));
+      return writes.map((write) => summaries.around(write, () => keyWrites.apply(write, quota, at)));
     });
 
     this.firstVersionRows = sqliteFirstVersion(db, keyWrites.recount);
@@ -223,6 +228,27 @@ class SqliteStorage implements Storage {
 
   async keyVersion(lookup: string): Promise<number | undefined> {
     return this.selectVersion.get(lookup);
+  }
+
+  async keySummary(lookup: string): Promise<StoredSummary | undefined> {
+    return this.summaries.read(lookup);
+  }
+
+  async keyLedger(lookup: string): Promise<Buffer | undefined> {
+    return this.summaries.ledger(lookup);
+  }
+
+  /** Never waits for another process's write lock: the summary is kept at a later read instead. */
+  async saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {
+    const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.summaries.save(lookup, version, summary);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${wait}`);
+    }
   }
 
   async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
