@@ -13,6 +13,7 @@ import { killEveryService, ServiceProcess } from './support/service-process.js';
 import { settings } from './support/settings.js';
 import { randomKey, registrationMessage, trickyFrolk } from './support/tricky-frolks.js';
 import { NO_LOOP_SHEDDING } from './support/shedding.js';
+import { waitFor } from './support/processes.js';
 
 afterAll(killEveryService);
 
@@ -125,6 +126,8 @@ describe('SQLite faults', () => {
     }
     const lists = await Promise.all([api.post(list(key)), api.post(list(key))]);
     api.close();
+    // A worker's log line reaches the service's standard error through the primary, after the answers may have.
+    await waitFor(() => service.output.errorLines.length > 0, 10_000, 'the line saying the file is gone');
     const lines = service.output.errorLines;
     console.log(
       `SQLite file deleted while running, 2 workers: 15 writes got ${JSON.stringify(countOf(statuses))}, lists ` +
