@@ -126,7 +126,7 @@ describe('SQLite faults', () => {
     }
     const lists = await Promise.all([api.post(list(key)), api.post(list(key))]);
     api.close();
-    // A worker's log line reaches the service's standard error through the primary, after the answers may have.
+    // The log is written asynchronously: on a busy machine a worker's line may come after its answers.
     await waitFor(() => service.output.errorLines.length > 0, 10_000, 'the line saying the file is gone');
     const lines = service.output.errorLines;
     console.log(
