@@ -58,10 +58,20 @@ test.each([
   expect(gauge({ maxHeapBytes: 1024 ** 4, maxRssBytes: 1024 ** 4 }).now()).toBeUndefined();
 });
 
-test('memory that stays over its limit with no work left asks for a fresh process; with work, or over from the start, not', async () => {
+test('memory that stays over its limit with no work left asks for a fresh process, even when work raised it before the first sample; with work, or over from the start, not', async () => {
   const limits = { ...OFF, maxRssBytes: 1024 ** 4 };
   let running = 1;
   let asked = 0;
+  const earlyLimits = { ...OFF, maxRssBytes: 1024 ** 4 };
+  let earlyAsked = 0;
+  const early = new PressureGauge(
+    earlyLimits,
+    () => 0,
+    () => (earlyAsked += 1),
+  );
+  // Under the limit when made, past it before the first interval's sample, and never under again.
+  earlyLimits.maxRssBytes = 1024 * 1024;
+  gauges.push(early);
   const fromTheStart = new PressureGauge(
     { ...OFF, maxRssBytes: 1024 * 1024 },
     () => 0,
@@ -82,4 +92,5 @@ test('memory that stays over its limit with no work left asks for a fresh proces
   await sleep(2600);
   expect(watched.now()).toBe('memory');
   expect(asked).toBe(1);
+  expect(earlyAsked).toBeGreaterThan(0);
 }, 10_000);

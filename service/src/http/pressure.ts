@@ -59,6 +59,9 @@ export class PressureGauge {
       this.lastTurnMs = now - this.lastTurn;
       this.lastTurn = now;
     }, TICK_MS);
+    // At once: work that comes before the first interval and raises memory past the limit must not make the
+    // process look as if it had started over it, which would keep it from ever being replaced.
+    this.sampleMemory();
     const memory = setInterval(() => this.sampleMemory(), MEMORY_SAMPLE_MS);
     this.timers = [turn, memory];
     for (const timer of this.timers) timer.unref();

@@ -21,8 +21,10 @@ const KEYS = 3;
 const FROLKS = 50;
 // Each key's list is about 20 MB, kept in the answer cache (64 MiB) of the worker that made it.
 const PHOTO = paddedPhoto(300_000);
-// Room above a fresh worker's resident size: less than what the kept lists take.
-const HEADROOM_MIB = 24;
+// Room above a fresh worker's resident size: well under what one kept list takes, so that the worker that made it
+// stays over the limit once the allocator has handed back what the making took (at 24 MiB it sometimes fell back
+// under), and well over the few MiB a fresh worker grows by as it serves.
+const HEADROOM_MIB = 12;
 const LIST_ATTEMPTS = 5;
 const POLL_MS = 100;
 // Only a hang ends the wait: a refusal that never passes would go on for as long as the service runs.
@@ -93,23 +95,25 @@ test('a worker whose memory stays over its limit after the work that raised it i
     const service = await ServiceProcess.start({ env: { ...env, FROLK_MAX_RSS_MB: String(limitMib) } });
     try {
       const workers = childrenOf(service.pid);
-      // The lists, on one connection: one worker makes and keeps them. A refusal while its memory is over the limit
-      // for a moment only (or its event loop is busy) passes, and the list is asked again; once the worker stays
-      // over the limit, it asks to be replaced.
+      // The lists, on one connection: one worker makes and keeps them, until it refuses one for its memory. A list
+      // refused for a busy event loop is asked again. No list is asked after a memory refusal: once the worker is
+      // replaced its connection closes, and a list asked then would be made by the other worker, which would then
+      // stay over the limit too and be replaced as well.
       const api = new ApiClient(service.port);
       const replacing = () => service.output.tail.includes('a fresh one takes its place');
       const lists: number[] = [];
       const answers: { status: number; retryAfter?: string }[] = [];
+      const overLimit = () => answers.some((answer) => answer.retryAfter === '5');
       for (const key of keys) {
         let status = 0;
-        for (let attempt = 0; attempt < LIST_ATTEMPTS && status !== 200 && !replacing(); attempt++) {
+        for (let attempt = 0; attempt < LIST_ATTEMPTS && status !== 200 && !overLimit() && !replacing(); attempt++) {
           if (attempt > 0) await sleep(1000);
           const answer = await api.post(JSON.stringify({ operacao: 'getmyfrolks', frolker: key }));
           status = answer.status;
           answers.push({ status, retryAfter: answer.headers['retry-after'] as string | undefined });
         }
         lists.push(status);
-        if (replacing()) break;
+        if (overLimit() || replacing()) break;
       }
       api.close();
       expect(lists[0]).toBe(200);
