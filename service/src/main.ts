@@ -7,6 +7,8 @@ import { startService, type RunningService } from './service.js';
 import { logStart } from './start-line.js';
 import { PrimaryDerivationTurns } from './turns-over-ipc.js';
 import { PrimaryKeySharing } from './keys-over-ipc.js';
+import { WRITER_SOCKET_ENV } from './writer/messages.js';
+import { SocketWrites } from './writer/socket-writes.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -31,6 +33,8 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', askStop);
   process.on('SIGINT', askStop);
   let service: RunningService;
+  // Set by the primary when it runs the one SQLite writer (see writer/single-writer.ts).
+  const writerSocket = cluster.isWorker ? process.env[WRITER_SOCKET_ENV] : undefined;
   try {
     // A worker leaves the reports of the start (users still to carry over) to the primary, which made them once.
     service = await startService(
@@ -41,6 +45,7 @@ async function serve(config: Config): Promise<void> {
             reportStart: false,
             turns: new PrimaryDerivationTurns(),
             keySharing: new PrimaryKeySharing(),
+            ...(writerSocket !== undefined && { writer: new SocketWrites(writerSocket, config.sqliteBusyMs) }),
           }
         : {},
     );

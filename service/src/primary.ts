@@ -9,6 +9,7 @@ import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
 import { answerDerivationTurns } from './turns-over-ipc.js';
 import { passSettledKeys } from './keys-over-ipc.js';
+import { hasSingleWriter, startSqliteWriter } from './writer/single-writer.js';
 
 /** What a worker tells the primary once it is listening. */
 export interface ReadyMessage {
@@ -45,6 +46,7 @@ export async function runPrimary(config: Config): Promise<void> {
   const log = processLog(config.logLevel);
   try {
     await prepareStorage(config, log);
+    if (hasSingleWriter(config)) await startSqliteWriter(config, log);
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);

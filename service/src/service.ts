@@ -8,6 +8,7 @@ import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
 import type { KeySharing } from './keys-over-ipc.js';
 import type { DerivationTurns } from './sealing/derivation-turns.js';
+import type { KeyWriter } from './operations/write-queue.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -26,6 +27,8 @@ export interface ServiceOptions {
   turns?: DerivationTurns;
   /** With whom users' keys are shared: none by default. */
   keySharing?: KeySharing;
+  /** Where writes are committed: this process's own queue by default. */
+  writer?: KeyWriter;
 }
 
 /**
@@ -51,6 +54,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       reportStart: options.reportStart ?? true,
       ...(options.turns === undefined ? {} : { turns: options.turns }),
       ...(options.keySharing === undefined ? {} : { keySharing: options.keySharing }),
+      ...(options.writer === undefined ? {} : { writer: options.writer }),
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

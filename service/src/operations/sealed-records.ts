@@ -18,7 +18,7 @@ import {
   type WriteOutcome,
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
-import type { WriteQueue } from './write-queue.js';
+import type { KeyWriter } from './write-queue.js';
 
 /** A frolk's members as sent, but its photo. */
 export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
@@ -73,7 +73,7 @@ export class SealedRecords {
     private readonly secret: ServerSecret,
     private readonly log: RecordsLog,
     legacyUsers: number,
-    private readonly writes: WriteQueue,
+    private readonly writes: KeyWriter,
     /** Answers made from the records; a write here drops the key's at once, a write elsewhere at its next read. */
     private readonly answers: AnswerCache,
     /** Set while users sealed under the previous secret remain. */
