@@ -36,8 +36,13 @@ export async function startSqliteWriter(config: Config, log: ProcessLog): Promis
     quota: config.records.quota,
     writeGroup: config.records.writeGroup,
     socketPath,
+    committed: new Int32Array(new SharedArrayBuffer(8)),
   };
-  process.on('exit', () => rmSync(dirname(socketPath), { recursive: true, force: true }));
+  process.on('exit', () => {
+    rmSync(dirname(socketPath), { recursive: true, force: true });
+    const [writes, transactions] = settings.committed;
+    log.info({ writes, transactions }, 'writes of the workers committed by the one SQLite writer');
+  });
   let failures = 0;
   const start = () =>
     new Promise<void>((resolve, reject) => {

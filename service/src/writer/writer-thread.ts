@@ -1,10 +1,11 @@
 import { chmodSync, rmSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import type { Quota } from '../storage/contract.js';
 import { StorageUnavailable } from '../storage/faults.js';
 import { openSqliteStorage } from '../storage/sqlite.js';
 import { WriteQueue } from '../operations/write-queue.js';
+import type { CheckpointSettings } from './checkpoint-thread.js';
 import { encodeFrame, FrameReader } from './frames.js';
 import { MAX_FRAME_BYTES, QUEUE_TRIES_MS, type WriteAnswer, type WriteRequest } from './messages.js';
 
@@ -16,11 +17,24 @@ export interface WriterSettings {
   quota: Quota;
   writeGroup: number;
   socketPath: string;
+  /** Writes committed, and the transactions they took, for the primary to report at its end. */
+  committed: Int32Array;
 }
 
 const settings = workerData as WriterSettings;
 // The commits block this thread's event loop, which serves nothing else: the workers' loops stay free.
-const storage = openSqliteStorage(settings.file, { busyMs: settings.busyMs, cacheMb: settings.cacheMb });
+const storage = openSqliteStorage(settings.file, {
+  busyMs: settings.busyMs,
+  cacheMb: settings.cacheMb,
+  checkpoints: false,
+});
+const checkpoints = new Worker(new URL('./checkpoint-thread.js', import.meta.url), {
+  workerData: { file: settings.file } satisfies CheckpointSettings,
+});
+// Without it the log would only grow: this writer ends, and the primary starts both again.
+checkpoints.once('exit', () => {
+  throw new Error('the checkpoint thread of the SQLite writer stopped');
+});
 const queue = new WriteQueue(storage, settings.quota, settings.writeGroup);
 const leastTimeLeftMs = settings.busyMs + QUEUE_TRIES_MS;
 
@@ -40,7 +54,11 @@ function serve(socket: Socket): void {
       return;
     }
     queue.write(write).then(
-      (outcome) => answer({ id, outcome }),
+      (outcome) => {
+        Atomics.store(settings.committed, 0, queue.committed.writes);
+        Atomics.store(settings.committed, 1, queue.committed.groups);
+        answer({ id, outcome });
+      },
       (error: unknown) => {
         if (error instanceof StorageUnavailable) {
           const { message, retryAfterSeconds, report } = error;
