@@ -15,16 +15,16 @@ const LONGEST_PAUSE_MS = 5000;
 /**
  * SQLite has one write lock: workers committing each their own writes take turns at it, each commit with its
  * fsync on a serving event loop. With one writer, the writes of all workers that wait at once share one
- * transaction and one flush, on a thread that serves nothing else. PostgreSQL overlaps the commits of several
- * connections itself.
+ * transaction and one flush, on a thread that serves nothing else; a process that serves alone hands its writes
+ * to it too. PostgreSQL overlaps the commits of several connections itself.
  */
-export function hasSingleWriter(config: Pick<Config, 'workers' | 'databaseUrl'>): boolean {
-  return config.workers > 1 && config.databaseUrl === undefined;
+export function hasSingleWriter(config: Pick<Config, 'databaseUrl'>): boolean {
+  return config.databaseUrl === undefined;
 }
 
 /**
- * Starts the writer thread in this (the primary) process, and tells the workers forked after it where it listens
- * (through the environment they inherit). A writer that fails is started again; the workers' writes meanwhile
+ * Starts the writer thread in this process (the primary, or the only one), and says where it listens in the
+ * environment, which the workers forked after it inherit. A writer that fails is started again; the workers' writes meanwhile
  * fail with 503, and none was acknowledged.
  */
 export async function startSqliteWriter(config: Config, log: ProcessLog): Promise<void> {
