@@ -96,7 +96,9 @@ class Primary {
     const wasReady = this.ready.delete(worker);
     if (this.stopping) {
       if (wasReady && code !== 0) this.failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(this.failed ? 1 : 0);
+      // A worker whose process has ended stays listed until its channel closes too, which may come after.
+      const living = Object.values(cluster.workers ?? {}).filter((each) => each !== undefined && !each.isDead());
+      if (living.length === 0) process.exit(this.failed ? 1 : 0);
       return;
     }
     if (!this.started) {

@@ -3,8 +3,11 @@ import type { KeyWrite, WriteOutcome } from '../storage/contract.js';
 /** The worker that runs the single SQLite writer is told where to listen by this variable; workers connect there. */
 export const WRITER_SOCKET_ENV = 'FROLK_INTERNAL_WRITER_SOCKET';
 
-/** The most one frame may hold: a write is a request body's worth of sealed boxes, well under this. */
-export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * The most one frame may hold, past which the stream is taken to be broken: a write is a request body's worth of
+ * sealed boxes, and the largest body the settings allow is 256 MiB.
+ */
+export const MAX_FRAME_BYTES = 1024 * 1024 * 1024;
 
 export interface WriteRequest {
   id: number;

@@ -41,7 +41,7 @@ export async function startSqliteWriter(config: Config, log: ProcessLog): Promis
   process.on('exit', () => {
     rmSync(dirname(socketPath), { recursive: true, force: true });
     const [writes, transactions] = settings.committed;
-    log.info({ writes, transactions }, 'writes of the workers committed by the one SQLite writer');
+    log.info({ writes, transactions }, 'writes committed by the one SQLite writer');
   });
   let failures = 0;
   const start = () =>
