@@ -47,12 +47,14 @@ async function putFigures(engine, photos) {
     loadConfig({ FROLK_SECRET: BENCH_SECRET }).sealing.cost,
   );
 
+  // No shedding for a slow event loop: on a busy machine it answers some puts 503, which would end the round.
+  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
   const services = {
-    'service 1 worker': await startService(databases.one, { env: { FROLK_WORKERS: '1' } }),
-    'service 4 workers': await startService(databases.four, { env: { FROLK_WORKERS: '4' } }),
+    'service 1 worker': await startService(databases.one, { env: { FROLK_WORKERS: '1', ...unshed } }),
+    'service 4 workers': await startService(databases.four, { env: { FROLK_WORKERS: '4', ...unshed } }),
   };
   if (BEFORE_MAIN !== undefined)
-    services.before = await startService(await freshDatabase(engine), { main: BEFORE_MAIN });
+    services.before = await startService(await freshDatabase(engine), { main: BEFORE_MAIN, env: unshed });
   // One key per client, as four people storing at once would.
   for (const service of Object.values(services)) {
     for (let client = 0; client < CLIENTS; client += 1)

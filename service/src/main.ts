@@ -8,6 +8,9 @@ import { logStart } from './start-line.js';
 import { PrimaryDerivationTurns } from './turns-over-ipc.js';
 import { PrimaryKeySharing } from './keys-over-ipc.js';
 import { PrimaryMetrics } from './metrics-over-ipc.js';
+import { WRITER_SOCKET_ENV } from './writer/messages.js';
+import { hasSingleWriter, startSqliteWriter } from './writer/single-writer.js';
+import { SocketWrites } from './writer/socket-writes.js';
 
 // Requests still running after this long are cut off so that a stop never hangs.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -33,6 +36,11 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGINT', askStop);
   let service: RunningService;
   try {
+    // The only process runs the one SQLite writer itself, so that no commit holds its event loop.
+    if (cluster.isPrimary && hasSingleWriter(config)) await startSqliteWriter(config, processLog(config.logLevel));
+    // Set where the one SQLite writer listens (see writer/single-writer.ts).
+    const writerSocket = hasSingleWriter(config) ? process.env[WRITER_SOCKET_ENV] : undefined;
+    const writer = writerSocket === undefined ? {} : { writer: new SocketWrites(writerSocket, config.sqliteBusyMs) };
     // A worker leaves the reports of the start (users still to carry over) to the primary, which made them once.
     service = await startService(
       config,
@@ -43,8 +51,9 @@ async function serve(config: Config): Promise<void> {
             turns: new PrimaryDerivationTurns(),
             keySharing: new PrimaryKeySharing(),
             collectMetrics: new PrimaryMetrics().collect,
+            ...writer,
           }
-        : {},
+        : writer,
     );
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);

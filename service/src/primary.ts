@@ -12,6 +12,7 @@ import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
 import { answerDerivationTurns } from './turns-over-ipc.js';
 import { passSettledKeys } from './keys-over-ipc.js';
+import { hasSingleWriter, startSqliteWriter } from './writer/single-writer.js';
 
 /** What a worker tells the primary once it is listening. */
 export interface ReadyMessage {
@@ -48,6 +49,7 @@ export async function runPrimary(config: Config): Promise<void> {
   const log = processLog(config.logLevel);
   try {
     await prepareStorage(config, log);
+    if (hasSingleWriter(config)) await startSqliteWriter(config, log);
   } catch (error) {
     console.error(`Frolk cannot start: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
@@ -129,7 +131,9 @@ class Primary {
     const wasRetiring = this.retiring.delete(worker);
     if (this.stopping) {
       if ((wasReady || wasRetiring) && code !== 0) this.failed = true;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(this.failed ? 1 : 0);
+      // A worker whose process has ended stays listed until its channel closes too, which may come after.
+      const living = Object.values(cluster.workers ?? {}).filter((each) => each !== undefined && !each.isDead());
+      if (living.length === 0) process.exit(this.failed ? 1 : 0);
       return;
     }
     if (wasRetiring) {

@@ -8,6 +8,7 @@ import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
 import type { KeySharing } from './keys-over-ipc.js';
 import type { DerivationTurns } from './sealing/derivation-turns.js';
+import type { KeyWriter } from './operations/write-queue.js';
 
 export interface RunningService {
   app: FastifyInstance;
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   keySharing?: KeySharing;
   /** The metrics of every process: the primary's sum, for a worker; this process's own by default. */
   collectMetrics?: () => Promise<string>;
+  /** Where writes are committed: this process's own queue by default. */
+  writer?: KeyWriter;
 }
 
 /**
@@ -54,6 +57,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       ...(options.turns === undefined ? {} : { turns: options.turns }),
       ...(options.keySharing === undefined ? {} : { keySharing: options.keySharing }),
       ...(options.collectMetrics === undefined ? {} : { collectMetrics: options.collectMetrics }),
+      ...(options.writer === undefined ? {} : { writer: options.writer }),
       connections: {
         ...config.connections,
         maxConnections: Math.ceil(config.connections.maxConnections / config.workers),

@@ -14,6 +14,7 @@ import type {
 import type { KeySharing } from '../keys-over-ipc.js';
 import { answerCacheHeld, tileCacheHeld } from '../metrics.js';
 import { openRecords } from '../operations/open-records.js';
+import type { KeyWriter } from '../operations/write-queue.js';
 import { WriteBudget } from '../operations/write-budget.js';
 import { LocalDerivationTurns, turnLimits, type DerivationTurns } from '../sealing/derivation-turns.js';
 import type { Storage } from '../storage/contract.js';
@@ -56,6 +57,8 @@ export type AppOptions = Pick<
   turns?: DerivationTurns;
   /** With whom users' keys are shared: the other workers, through the primary; none by default. */
   keySharing?: KeySharing;
+  /** Where writes are committed; a queue of this process over `storage` by default. */
+  writer?: KeyWriter;
   /** Where log lines go; standard output by default. */
   logStream?: { write(line: string): void };
   /** Whether this process logs what the start found; the primary does it for its workers. */
@@ -191,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     options.records,
     options.reportStart ?? true,
     { turns, ...(options.keySharing === undefined ? {} : { sharing: options.keySharing }) },
+    options.writer,
   );
   // New keys count against the client's rate limit: without one, there is no share of new keys either.
   const { newKeysPerWindow, newKeysPerNetwork } = options.sealing;

@@ -9,7 +9,7 @@ import { KeyQueries } from './key-queries.js';
 import { QueryGate } from './query-gate.js';
 import { checkSecrets } from './secret-rotation.js';
 import { SealedRecords, type RecordsLog } from './sealed-records.js';
-import { WriteQueue } from './write-queue.js';
+import { WriteQueue, type KeyWriter } from './write-queue.js';
 
 export { WrongSecretError } from './secret-rotation.js';
 
@@ -52,6 +52,8 @@ export async function openRecords(
    * with whom users' keys are shared, with none when not given.
    */
   derivation: { turns?: DerivationTurns; sharing?: KeySharing } = {},
+  /** Where writes are committed: a queue of this process over `storage` when not given. */
+  writer?: KeyWriter,
 ): Promise<OpenedRecords> {
   const startLog: RecordsLog = report ? log : { info: () => undefined, warn: () => undefined };
   const previousSecret = await checkSecrets(storage, sealing, startLog);
@@ -86,7 +88,7 @@ export async function openRecords(
     sealing.secret,
     log,
     unsealedUsers,
-    new WriteQueue(storage, settings.quota, settings.writeGroup),
+    writer ?? new WriteQueue(storage, settings.quota, settings.writeGroup),
     answers,
     previousSecret === undefined
       ? undefined

@@ -11,6 +11,7 @@ import {
   type MoveResult,
   type SealedFrolk,
   type SealedSummary,
+  type SummaryBase,
   type SummaryChange,
   type KeyWrite,
   type Sealer,
@@ -21,7 +22,15 @@ import {
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
 import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
-import type { WriteQueue } from './write-queue.js';
+import type { KeyWriter } from './write-queue.js';
+
+/** Changes the ledger by one frolk write; false when it no longer gives the rows' figures. */
+type LedgerChange = (ledger: FiguresLedger, replaced: FrolkTexts | undefined) => boolean;
+
+interface SummaryTip {
+  version: number;
+  ledger: Buffer;
+}
 
 /** A frolk's members as sent, but its photo. */
 export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
@@ -71,6 +80,8 @@ export class SealedRecords {
   private legacyUsers: number;
   private readonly checkedForLegacy = new Set<string>();
   private readonly checkedForPrevious = new Set<string>();
+  /** Per key, the summary its last write of this process not yet answered leaves, at the version it leaves. */
+  private readonly summaryTips = new Map<string, SummaryTip>();
   /** Whether users sealed under the previous secret may remain; false once this process has seen none left. */
   private previousUsersLeft = true;
 
@@ -80,7 +91,7 @@ export class SealedRecords {
     private readonly secret: ServerSecret,
     private readonly log: RecordsLog,
     legacyUsers: number,
-    private readonly writes: WriteQueue,
+    private readonly writes: KeyWriter,
     /** Answers made from the records; a write here drops the key's at once, a write elsewhere at its next read. */
     private readonly answers: AnswerCache,
     /** Set while users sealed under the previous secret remain. */
@@ -167,36 +178,36 @@ export class SealedRecords {
   }
 
   /** 'unknown' when the key is not registered, 'quota' when it holds as much as it may. */
-  async addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
+  addFrolk(keys: UserKeys, members: Record<StoredMember, string>): Promise<WriteOutcome> {
     const frolk = sealFrolk(keys, members);
-    const change = this.summaryChange(keys, frolk.id, (ledger) => ledger.add(members));
-    // Worked out before the write, from the ledger as it is now, so that the write's transaction (which on SQLite
-    // holds the one write lock) only compares the ledger it finds; a write in between has it worked out again.
-    const now = await this.storage.keyLedger(keys.lookup).catch(() => undefined);
-    const early = now === undefined ? undefined : { from: now, next: change(now, undefined) };
-    const summary: SummaryChange = (ledger, replaced) =>
-      early !== undefined && ledger.equals(early.from) ? early.next : change(ledger, replaced);
-    return this.write({ kind: 'add-frolk', lookup: keys.lookup, frolk, summary });
+    return this.frolkWrite(
+      keys,
+      undefined,
+      (ledger) => ledger.add(members),
+      (summary) => ({ kind: 'add-frolk', lookup: keys.lookup, frolk, ...(summary && { summary }) }),
+    );
   }
 
   /** Replaces the members and photo of the key's frolk `id`; 'unknown' when the key holds no such frolk. */
   replaceFrolk(keys: UserKeys, id: string, members: Record<StoredMember, string>): Promise<WriteOutcome> {
-    const summary = this.summaryChange(
+    const frolk = sealFrolk(keys, members, id);
+    return this.frolkWrite(
       keys,
       id,
       (ledger, replaced) => replaced !== undefined && ledger.remove(replaced) && ledger.add(members, false),
+      (summary) => ({ kind: 'replace-frolk', lookup: keys.lookup, frolk, ...(summary && { summary }) }),
     );
-    return this.write({ kind: 'replace-frolk', lookup: keys.lookup, frolk: sealFrolk(keys, members, id), summary });
   }
 
   /** False when the key holds no such frolk. */
   async deleteFrolk(keys: UserKeys, id: string): Promise<boolean> {
-    const summary = this.summaryChange(
+    const outcome = await this.frolkWrite(
       keys,
       id,
       (ledger, replaced) => replaced !== undefined && ledger.remove(replaced),
+      (summary) => ({ kind: 'delete-frolk', lookup: keys.lookup, id, ...(summary && { summary }) }),
     );
-    return (await this.write({ kind: 'delete-frolk', lookup: keys.lookup, id, summary })) === 'done';
+    return outcome === 'done';
   }
 
   /**
@@ -218,27 +229,57 @@ export class SealedRecords {
   }
 
   /**
-   * The change a write of the key's frolk `id` makes to its summary. `change` gets the ledger and the members the
-   * write replaces, and says whether the ledger still gives the rows' figures; if not, or if a box does not open,
-   * the summary is left stale.
+   * A write of the key's frolk (`replacing` it, for an edit or a deletion) with the change it makes to the
+   * summary, worked out here from the summary and the replaced members as they are now, so that the write's
+   * transaction (on SQLite, in the one writer, holding the one write lock) only compares the version and saves
+   * it. A write of this process not yet answered is taken to be the next on the key: a new frolk follows on from
+   * its summary, so that the writes of one group keep it; if another write came between, the version tells.
    */
-  private summaryChange(
+  private async frolkWrite(
     keys: UserKeys,
-    id: string,
-    change: (ledger: FiguresLedger, replaced: FrolkTexts | undefined) => boolean,
-  ): SummaryChange {
-    return (sealedLedger, replacedBox) => {
-      const plain = open(keys.sealKey, sealedLedger, ledgerData(keys.lookup));
-      const ledger = plain === null ? null : FiguresLedger.parse(plain.toString('utf8'));
-      if (ledger === null) return null;
-      let replaced: FrolkTexts | undefined;
-      if (replacedBox !== undefined) {
-        const members = open(keys.sealKey, replacedBox, membersData(keys.lookup, id));
-        if (members === null) return null;
-        replaced = decodeMembers(members).texts;
-      }
-      return change(ledger, replaced) ? sealSummary(keys, ledger) : null;
-    };
+    replacing: string | undefined,
+    change: LedgerChange,
+    write: (summary: SummaryChange | undefined) => KeyWrite,
+  ): Promise<WriteOutcome> {
+    const base = this.summaryTips.has(keys.lookup)
+      ? undefined
+      : await this.storage.summaryBase(keys.lookup, replacing).catch(() => undefined);
+    // From here to the write's queueing nothing waits, so that the writes of this process queue in tip order.
+    const tip = this.summaryTips.get(keys.lookup);
+    const summary =
+      tip === undefined
+        ? base && this.changedSummary(keys, base, replacing, change)
+        : replacing === undefined
+          ? this.changedSummary(keys, { ...tip, replaced: undefined }, undefined, change)
+          : undefined;
+    const mark: SummaryTip | undefined = summary && { version: summary.from + 1, ledger: summary.next.ledger };
+    if (mark === undefined) this.summaryTips.delete(keys.lookup);
+    else this.summaryTips.set(keys.lookup, mark);
+    try {
+      return await this.write(write(summary));
+    } finally {
+      if (mark !== undefined && this.summaryTips.get(keys.lookup) === mark) this.summaryTips.delete(keys.lookup);
+    }
+  }
+
+  /** `change` says whether the ledger still gives the rows' figures; if not, or if a box does not open, none. */
+  private changedSummary(
+    keys: UserKeys,
+    base: SummaryBase,
+    replacing: string | undefined,
+    change: LedgerChange,
+  ): SummaryChange | undefined {
+    const plain = open(keys.sealKey, base.ledger, ledgerData(keys.lookup));
+    const ledger = plain === null ? null : FiguresLedger.parse(plain.toString('utf8'));
+    if (ledger === null) return undefined;
+    let replaced: FrolkTexts | undefined;
+    if (replacing !== undefined) {
+      const box = base.replaced;
+      const members = box === undefined ? null : open(keys.sealKey, box, membersData(keys.lookup, replacing));
+      if (members === null) return undefined;
+      replaced = decodeMembers(members).texts;
+    }
+    return change(ledger, replaced) ? { from: base.version, next: sealSummary(keys, ledger) } : undefined;
   }
 
   /** The key's version: raised by every write to its records; undefined when it is not registered. */

@@ -15,6 +15,9 @@ interface Waiting {
   reject: (error: unknown) => void;
 }
 
+/** Where the records hand their writes: this process's queue, or the service's one SQLite writer. */
+export type KeyWriter = Pick<WriteQueue, 'write'>;
+
 /**
  * Group commit. Writes that wait at the same time go to the database together, in one transaction, so that they
  * share one flush to disk; each is answered only once that transaction has committed. A group that fails is

@@ -44,11 +44,24 @@ export interface SealedSummary {
 }
 
 /**
- * How a frolk write changes the key's summary, run inside its transaction: given the sealed ledger as it stood
- * before the write and, for an edit or a deletion, the members box the write replaces. Null leaves the summary
- * stale, to be made again from the rows.
+ * A frolk write's new summary, worked out before the write from the key's summary at version `from` (and, for an
+ * edit or a deletion, the members the write replaces, as read then). Its transaction keeps `next` only when the
+ * key is still at `from` as the write begins; otherwise the summary is dropped, to be made again from the rows.
+ * Plain data, so that it travels with the write to whichever process commits it.
  */
-export type SummaryChange = (ledger: Buffer, replaced: Buffer | undefined) => SealedSummary | null;
+export interface SummaryChange {
+  from: number;
+  next: SealedSummary;
+}
+
+/** What a frolk write's summary change is worked out from, read at one moment. */
+export interface SummaryBase {
+  version: number;
+  /** The sealed ledger, made at `version`. */
+  ledger: Buffer;
+  /** The members box of the frolk asked for; undefined when the key holds no such frolk or none was asked for. */
+  replaced: Buffer | undefined;
+}
 
 /**
  * One write to a key's records. Several are committed together when they wait at the same time. A frolk write
@@ -139,8 +152,11 @@ export interface Storage {
   keyVersion(lookup: string): Promise<number | undefined>;
   /** The lookup's version and its summary's figures; undefined when it is not registered. */
   keySummary(lookup: string): Promise<StoredSummary | undefined>;
-  /** The lookup's sealed summary ledger when it was made at the lookup's version; undefined otherwise. */
-  keyLedger(lookup: string): Promise<Buffer | undefined>;
+  /**
+   * The lookup's version with its sealed summary ledger and, when `id` is given, the members box of that frolk, in
+   * one read; undefined when the lookup is not registered or its summary was not made at its version.
+   */
+  summaryBase(lookup: string, id?: string): Promise<SummaryBase | undefined>;
   /**
    * Keeps `summary` as the lookup's, made from its rows at `version`; nothing when the version has moved on since
    * (or another process holds the database): a summary is only a shortcut to what the rows say.

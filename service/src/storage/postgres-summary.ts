@@ -1,11 +1,11 @@
 import type pg from 'pg';
-import type { KeyWrite, SealedSummary, StoredSummary, WriteOutcome } from './contract.js';
+import type { KeyWrite, SealedSummary, StoredSummary, SummaryBase, WriteOutcome } from './contract.js';
 
 /**
  * Runs `apply` (one write, in the caller's transaction) and keeps the key's statistics summary with it. Every write
- * raises the key's version by one, so a summary made at the version before the write is the one to change; any
- * other is dropped, to be made again from the rows. The summary is read after the write, under the lock the
- * write took on the account; a replaced row is read before it, locked as the write itself locks it.
+ * raises the key's version by one; a frolk write brings its summary worked out at the version before it, kept
+ * only when the key was still there (compared after the write, under the lock it took on the account), and
+ * otherwise the summary is dropped, to be made again from the rows.
  */
 export async function withSummary(
   client: pg.ClientBase,
@@ -25,31 +25,20 @@ export async function withSummary(
     }
     return outcome;
   }
-  let replaced: Buffer | undefined;
-  if (write.kind !== 'add-frolk') {
-    const row = await client.query<{ members: Buffer }>(
-      'SELECT members FROM sealed_frolks WHERE id = $1 AND owner = $2 FOR UPDATE',
-      [write.kind === 'delete-frolk' ? write.id : write.frolk.id, write.lookup],
-    );
-    replaced = row.rows[0]?.members;
-  }
   const outcome = await apply();
   if (outcome !== 'done') return outcome;
-  const current = await client.query<{ ledger: Buffer }>(
-    `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
-     WHERE s.lookup = $1 AND s.made_at = a.version - 1`,
-    [write.lookup],
-  );
-  const ledger = current.rows[0]?.ledger;
-  const next = ledger === undefined || write.summary === undefined ? null : write.summary(ledger, replaced);
-  if (next === null) await client.query('DELETE FROM key_summaries WHERE lookup = $1', [write.lookup]);
-  else {
-    await client.query('UPDATE key_summaries SET made_at = made_at + 1, figures = $2, ledger = $3 WHERE lookup = $1', [
-      write.lookup,
-      next.figures,
-      next.ledger,
-    ]);
-  }
+  const change = write.summary;
+  const kept =
+    change !== undefined &&
+    ((
+      await client.query(
+        `UPDATE key_summaries SET made_at = $2 + 1, figures = $3, ledger = $4
+         WHERE lookup = $1 AND made_at = $2
+           AND (SELECT version FROM sealed_accounts WHERE lookup = $1) = $2 + 1`,
+        [write.lookup, change.from, change.next.figures, change.next.ledger],
+      )
+    ).rowCount ?? 0) > 0;
+  if (!kept) await client.query('DELETE FROM key_summaries WHERE lookup = $1', [write.lookup]);
   return outcome;
 }
 
@@ -84,13 +73,21 @@ export async function readSummary(pool: pg.Pool, lookup: string): Promise<Stored
   };
 }
 
-export async function readLedger(pool: pg.Pool, lookup: string): Promise<Buffer | undefined> {
-  const result = await pool.query<{ ledger: Buffer }>(
-    `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
-     WHERE s.lookup = $1 AND s.made_at = a.version`,
-    [lookup],
+/** One statement, so that the version, the ledger and the replaced row are read at one moment. */
+export async function readSummaryBase(
+  pool: pg.Pool,
+  lookup: string,
+  id: string | undefined,
+): Promise<SummaryBase | undefined> {
+  const result = await pool.query<{ version: string; ledger: Buffer; replaced: Buffer | null }>(
+    `SELECT a.version, s.ledger, (SELECT members FROM sealed_frolks WHERE id = $2 AND owner = a.lookup) AS replaced
+     FROM sealed_accounts a JOIN key_summaries s ON s.lookup = a.lookup
+     WHERE a.lookup = $1 AND s.made_at = a.version`,
+    [lookup, id ?? null],
   );
-  return result.rows[0]?.ledger;
+  const row = result.rows[0];
+  if (row === undefined) return undefined;
+  return { version: Number(row.version), ledger: row.ledger, replaced: row.replaced ?? undefined };
 }
 
 export async function saveSummary(

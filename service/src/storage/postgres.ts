@@ -12,6 +12,7 @@ import type {
   Storage,
   StoredMembers,
   StoredSummary,
+  SummaryBase,
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
@@ -29,7 +30,7 @@ import {
   postgresServiceValue,
   setPostgresServiceValue,
 } from './postgres-rotation.js';
-import { readLedger, readSummary, saveSummary, withSummary } from './postgres-summary.js';
+import { readSummaryBase, readSummary, saveSummary, withSummary } from './postgres-summary.js';
 import { applyKeyWrite, lockAccount, lockOrder, recountKey } from './postgres-writes.js';
 import { firstVersion } from './versions.js';
 
@@ -245,8 +246,8 @@ class PostgresStorage implements Storage {
     return readSummary(this.pool, lookup);
   }
 
-  keyLedger(lookup: string): Promise<Buffer | undefined> {
-    return readLedger(this.pool, lookup);
+  summaryBase(lookup: string, id?: string): Promise<SummaryBase | undefined> {
+    return readSummaryBase(this.pool, lookup, id);
   }
 
   saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {

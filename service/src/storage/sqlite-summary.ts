@@ -1,29 +1,23 @@
 import type Database from 'better-sqlite3';
-import type { KeyWrite, SealedSummary, StoredSummary, WriteOutcome } from './contract.js';
+import type { KeyWrite, SealedSummary, StoredSummary, SummaryBase, WriteOutcome } from './contract.js';
 
 /**
  * Each key's statistics summary on SQLite, kept in the transaction of every write to the key. Every write raises
- * the key's version by one, so a summary made at the version before the write is the one to change; any other is
- * dropped, to be made again from the rows.
+ * the key's version by one; a frolk write brings its summary worked out at the version before it, kept only when
+ * the key was still there, and otherwise the summary is dropped, to be made again from the rows.
  */
 export function sqliteSummaries(db: Database.Database): {
   /** Runs `apply` (the write) and keeps the key's summary with it, inside the caller's transaction. */
   around(write: KeyWrite, apply: () => WriteOutcome): WriteOutcome;
   read(lookup: string): StoredSummary | undefined;
-  ledger(lookup: string): Buffer | undefined;
+  base(lookup: string, id: string | undefined): SummaryBase | undefined;
   save(lookup: string, version: number, summary: SealedSummary): void;
 } {
-  const replacedMembers = db
-    .prepare<[string, string], Buffer>('SELECT members FROM sealed_frolks WHERE id = ? AND owner = ?')
-    .pluck();
-  const currentLedger = db
-    .prepare<[string], Buffer>(
-      `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
-       WHERE s.lookup = ? AND s.made_at = a.version - 1`,
-    )
-    .pluck();
-  const change = db.prepare<[Buffer, Buffer, string]>(
-    'UPDATE key_summaries SET made_at = made_at + 1, figures = ?, ledger = ? WHERE lookup = ?',
+  // Kept only when the summary and the key were both at `from` before this write raised the version.
+  const change = db.prepare<[{ lookup: string; from: number; figures: Buffer; ledger: Buffer }]>(
+    `UPDATE key_summaries SET made_at = @from + 1, figures = @figures, ledger = @ledger
+     WHERE lookup = @lookup AND made_at = @from
+       AND (SELECT version FROM sealed_accounts WHERE lookup = @lookup) = @from + 1`,
   );
   const drop = db.prepare<[string]>('DELETE FROM key_summaries WHERE lookup = ?');
   const carry = db.prepare<[string, string]>(
@@ -40,12 +34,15 @@ export function sqliteSummaries(db: Database.Database): {
     );
   const storeEmpty = keep('frolk_count = 0');
   const saveAt = keep('version = @version');
-  const ledgerNow = db
-    .prepare<[string], Buffer>(
-      `SELECT s.ledger FROM key_summaries s JOIN sealed_accounts a ON a.lookup = s.lookup
-       WHERE s.lookup = ? AND s.made_at = a.version`,
-    )
-    .pluck();
+  // One statement, so that the version, the ledger and the replaced row are read at one moment.
+  const selectBase = db.prepare<
+    [{ lookup: string; id: string | null }],
+    { version: number; ledger: Buffer; replaced: Buffer | null }
+  >(
+    `SELECT a.version, s.ledger, (SELECT members FROM sealed_frolks WHERE id = @id AND owner = a.lookup) AS replaced
+     FROM sealed_accounts a JOIN key_summaries s ON s.lookup = a.lookup
+     WHERE a.lookup = @lookup AND s.made_at = a.version`,
+  );
   const select = db.prepare<[string], { version: number; figures: Buffer | null; current: number | null }>(
     `SELECT a.version, s.figures, s.made_at = a.version AS current
      FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup WHERE a.lookup = ?`,
@@ -62,14 +59,12 @@ export function sqliteSummaries(db: Database.Database): {
         }
         return outcome;
       }
-      const id = write.kind === 'delete-frolk' ? write.id : write.frolk.id;
-      const replaced = write.kind === 'add-frolk' ? undefined : replacedMembers.get(id, write.lookup);
       const outcome = apply();
       if (outcome !== 'done') return outcome;
-      const ledger = currentLedger.get(write.lookup);
-      const next = ledger === undefined || write.summary === undefined ? null : write.summary(ledger, replaced);
-      if (next === null) drop.run(write.lookup);
-      else change.run(next.figures, next.ledger, write.lookup);
+      const kept =
+        write.summary !== undefined &&
+        change.run({ lookup: write.lookup, ...write.summary.next, from: write.summary.from }).changes > 0;
+      if (!kept) drop.run(write.lookup);
       return outcome;
     },
     read(lookup) {
@@ -77,7 +72,12 @@ export function sqliteSummaries(db: Database.Database): {
       if (row === undefined) return undefined;
       return { version: row.version, figures: row.current === 1 && row.figures !== null ? row.figures : undefined };
     },
-    ledger: (lookup) => ledgerNow.get(lookup),
+    base(lookup, id) {
+      const row = selectBase.get({ lookup, id: id ?? null });
+      return row === undefined
+        ? undefined
+        : { version: row.version, ledger: row.ledger, replaced: row.replaced ?? undefined };
+    },
     save(lookup, version, summary) {
       saveAt.run({ lookup, ...summary, version });
     },

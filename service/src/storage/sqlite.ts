@@ -12,6 +12,7 @@ import type {
   Storage,
   StoredMembers,
   StoredSummary,
+  SummaryBase,
   WriteOutcome,
 } from './contract.js';
 import { guardStorage } from './faults.js';
@@ -28,10 +29,15 @@ export interface SqliteOptions {
   busyMs?: number;
   /** The page cache, in MiB: it fills as more of the file is read, up to this. */
   cacheMb?: number;
+  /** False when another connection copies the write-ahead log into the file, so that commits here do not. */
+  checkpoints?: boolean;
 }
 
 /** Opens (or creates) the file, migrates it and checks that it can be written; a file that cannot stops the start. */
-export function openSqliteStorage(file: string, { busyMs = 500, cacheMb = 16 }: SqliteOptions = {}): Storage {
+export function openSqliteStorage(
+  file: string,
+  { busyMs = 500, cacheMb = 16, checkpoints = true }: SqliteOptions = {},
+): Storage {
   mkdirSync(dirname(file), { recursive: true });
   checkWritable(file);
   const db = new Database(file);
@@ -41,6 +47,7 @@ export function openSqliteStorage(file: string, { busyMs = 500, cacheMb = 16 }: 
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma(`cache_size = -${cacheMb * 1024}`);
+    if (!checkpoints) db.pragma('wal_autocheckpoint = 0');
     // Processes starting together wait for each other's migrations here; serving uses a far shorter wait.
     db.pragma('busy_timeout = 5000');
     // Deleted rows are overwritten with zeros, so that what is removed (plain rows once carried over, erased
@@ -234,8 +241,8 @@ class SqliteStorage implements Storage {
     return this.summaries.read(lookup);
   }
 
-  async keyLedger(lookup: string): Promise<Buffer | undefined> {
-    return this.summaries.ledger(lookup);
+  async summaryBase(lookup: string, id?: string): Promise<SummaryBase | undefined> {
+    return this.summaries.base(lookup, id);
   }
 
   /** Never waits for another process's write lock: the summary is kept at a later read instead. */

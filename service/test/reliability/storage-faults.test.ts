@@ -135,9 +135,10 @@ describe('SQLite faults', () => {
     );
     expect(statuses.every((status) => status === 503)).toBe(true);
     expect(lists.map((answer) => answer.status)).toEqual([503, 503]);
-    // One line from each worker that met it, naming the file.
+    // One line from each connection that met it, naming the file: the writer's, which commits the writes, and
+    // each worker's, which reads.
     expect(lines.length).toBeGreaterThanOrEqual(1);
-    expect(lines.length).toBeLessThanOrEqual(2);
+    expect(lines.length).toBeLessThanOrEqual(3);
     for (const line of lines) expect(line).toContain(`the SQLite file ${file} was deleted or moved`);
     expect(existsSync(file)).toBe(false);
     await service.stop();

@@ -15,7 +15,8 @@ import { randomKey, registrationMessage } from './support/tricky-frolks.js';
 afterAll(killEveryService);
 
 const KILLS = 8;
-const KEYS = 2;
+// Each writer has a key of its own: writes to one key from two processes at once may leave its summary stale
+// (made again at the next read), which would hide a summary lost to a kill.
 const WRITERS = 4;
 const MAX_STREAM_MS = 200;
 const WRITERS_END_TIMEOUT_MS = 10_000;
@@ -58,9 +59,8 @@ function frolkMembers(random: Random): Record<string, string> {
 }
 
 /** A stream of new, changed and removed frolks on the keys until the service goes away. */
-async function writer(client: ApiClient, keys: string[], ids: Map<string, string[]>, random: Random): Promise<void> {
+async function writer(client: ApiClient, key: string, ids: Map<string, string[]>, random: Random): Promise<void> {
   for (;;) {
-    const key = random.pick(keys);
     const known = ids.get(key)!;
     const choice = known.length === 0 ? 0 : random.int(0, 3);
     const frolkid = known.length === 0 ? '' : random.pick(known);
@@ -73,8 +73,7 @@ async function writer(client: ApiClient, keys: string[], ids: Map<string, string
     if (choice === 3) known.splice(known.indexOf(frolkid), 1);
     try {
       const answer = await client.postJson(message);
-      // Another writer may have removed the frolk first.
-      if (answer.status !== 200 && answer.status !== 404) throw new Error(`${message.operacao} got ${answer.status}`);
+      if (answer.status !== 200) throw new Error(`${message.operacao} got ${answer.status}`);
     } catch (error) {
       if ((error as Error).message.includes(' got ')) throw error;
       return;
@@ -129,6 +128,58 @@ describe.each([
   ['SQLite', sqliteEngine],
   ['PostgreSQL', postgresEngine],
 ])('%s', (_name, createEngine) => {
+  test('edits and deletions through several workers (on SQLite, the one writer) keep the summary current', async () => {
+    const engine = await createEngine();
+    const random = new Random(settings.seed);
+    const env = {
+      ...engine.env,
+      ...SEALING_ENV,
+      FROLK_RATE_LIMIT: '0',
+      FROLK_WORKERS: '3',
+      FROLK_ANSWER_CACHE_MB: '0',
+    };
+    const service = await ServiceProcess.start({ env });
+    const client = new ApiClient(service.port);
+    try {
+      const key = randomKey(random);
+      const send = async (message: Record<string, string>) =>
+        expect((await client.postJson(message)).status, message['operacao']).toBe(200);
+      await send(registrationMessage(key, random));
+      for (let index = 0; index < 4; index++)
+        await send({ operacao: 'putnewfrolk', frolker: key, ...frolkMembers(random) });
+      const listed = await client.postJson({ operacao: 'getmyfrolks', frolker: key });
+      const [first, second] = (listed.json as Array<{ frolkid: string }>).map((row) => row.frolkid);
+      const current = async () =>
+        (
+          await engine.execute(
+            'SELECT s.made_at = a.version AS current FROM sealed_accounts a LEFT JOIN key_summaries s ON s.lookup = a.lookup',
+          )
+        ).map((row) => Boolean(row['current']));
+      // A statistics read makes the summary current, should the puts have left it behind.
+      const before = await statistics(client, key);
+      expect(await current()).toEqual([true]);
+      await send({
+        operacao: 'editfrolk',
+        frolker: key,
+        frolkid: first!,
+        ...frolkMembers(random),
+        partner: 'Edited',
+        rate: '5',
+      });
+      expect(await current(), 'after the edit').toEqual([true]);
+      await send({ operacao: 'delfrolk', frolker: key, frolkid: second! });
+      expect(await current(), 'after the deletion').toEqual([true]);
+      const kept = await statistics(client, key);
+      expect(kept).not.toEqual(before);
+      await engine.execute('DELETE FROM key_summaries');
+      expect(await statistics(client, key)).toEqual(kept);
+    } finally {
+      client.close();
+      await service.kill();
+      await engine.remove();
+    }
+  });
+
   test(`the statistics summary gives what the rows give through ${KILLS} SIGKILLs in the middle of writes`, async () => {
     const engine = await createEngine();
     const random = new Random(settings.seed);
@@ -140,7 +191,7 @@ describe.each([
       FROLK_WORKERS: '2',
       FROLK_ANSWER_CACHE_MB: '0',
     };
-    const keys = Array.from({ length: KEYS }, () => randomKey(random));
+    const keys = Array.from({ length: WRITERS }, () => randomKey(random));
     let service = await ServiceProcess.start({ env });
     try {
       const setup = new ApiClient(service.port);
@@ -158,7 +209,7 @@ describe.each([
           );
         }
         const before = await engine.execute('SELECT sum(version) AS writes FROM sealed_accounts');
-        const writers = Array.from({ length: WRITERS }, () => writer(client, keys, ids, random));
+        const writers = keys.map((key) => writer(client, key, ids, random));
         await sleep(random.int(20, MAX_STREAM_MS));
         service.killNow();
         await service.exited;

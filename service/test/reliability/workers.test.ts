@@ -246,6 +246,74 @@ describe('several workers', () => {
     }
   });
 
+  test('on SQLite the one writer commits the writes of every worker, several to a transaction', async () => {
+    const service = await start({ FROLK_WORKERS: '3', FROLK_RATE_LIMIT: '0', FROLK_LOG_LEVEL: 'info', ...NO_SHEDDING });
+    const random = new Random(settings.seed);
+    const clients = 8;
+    const perClient = 12;
+    const api = new ApiClient(service.port, clients);
+    try {
+      const keys = Array.from({ length: clients }, () => randomKey(random));
+      for (const key of keys) expect((await api.postJson(registrationMessage(key, random))).status).toBe(200);
+      await Promise.all(
+        keys.map(async (key) => {
+          for (let id = 0; id < perClient; id++) {
+            expect((await api.post(JSON.stringify(trickyFrolk(random, key, id)))).status).toBe(200);
+          }
+        }),
+      );
+      for (const key of keys) {
+        const list = await api.post(JSON.stringify({ operacao: 'getmyfrolks', frolker: key }));
+        expect(parseJson(list.body)).toHaveLength(perClient);
+      }
+    } finally {
+      api.close();
+    }
+    expect(await service.stop()).toEqual({ code: 0, signal: null });
+    const line = service.output.tail.split('\n').find((each) => each.includes('committed by the one SQLite writer'));
+    const { writes, transactions } = JSON.parse(line ?? '{}') as { writes?: number; transactions?: number };
+    console.log(
+      `one writer, 3 workers, ${clients} clients: ${writes} writes committed in ${transactions} transactions`,
+    );
+    // Every registration and frolk went through the writer: none was committed by a worker on its own.
+    expect(writes).toBe(clients * (1 + perClient));
+    expect(transactions).toBeLessThan(writes!);
+  });
+
+  test('a write the writer does not answer in time is refused with 503 and never stored afterwards', async () => {
+    const busyMs = 200;
+    const service = await start({
+      FROLK_WORKERS: '2',
+      FROLK_RATE_LIMIT: '0',
+      FROLK_SQLITE_BUSY_MS: String(busyMs),
+      ...NO_SHEDDING,
+    });
+    const random = new Random(settings.seed);
+    // One connection, opened before the primary (and its writer thread) stops, which hands out new connections.
+    const api = new ApiClient(service.port, 1);
+    try {
+      const key = randomKey(random);
+      expect((await api.postJson(registrationMessage(key, random))).status).toBe(200);
+      service.signal('SIGSTOP');
+      let answer;
+      try {
+        answer = await api.post(JSON.stringify(trickyFrolk(random, key, 1)));
+      } finally {
+        service.signal('SIGCONT');
+      }
+      expect(answer.status).toBe(503);
+      expect(answer.headers['retry-after']).toBe('1');
+      expect(parseJson(answer.body)).toEqual({ error: 'storage unavailable' });
+      // Once it runs again it finds the write too late, and the next one is stored.
+      expect((await api.post(JSON.stringify(trickyFrolk(random, key, 2)))).status).toBe(200);
+      const list = await api.post(JSON.stringify({ operacao: 'getmyfrolks', frolker: key }));
+      expect(parseJson(list.body)).toHaveLength(1);
+    } finally {
+      api.close();
+    }
+    expect(await service.stop()).toEqual({ code: 0, signal: null });
+  });
+
   test('workers that keep dying are replaced a few times, then the service stops and says why', async () => {
     const service = await start({ FROLK_WORKERS: '2', FROLK_RATE_LIMIT: '0' });
     const file = join(folder, 'frolk.sqlite');
