@@ -54,7 +54,7 @@ function ensureSqliteFor(node) {
   const installed = join(root, 'node_modules', 'better-sqlite3');
   const { version } = JSON.parse(readFileSync(join(installed, 'package.json'), 'utf8'));
   const folder = join(root, '.cache', `better-sqlite3-${version}-node-${NODE_22}`);
-  if (existsSync(join(folder, 'build', 'Release', 'better_sqlite3.node'))) return folder;
+  if (existsSync(join(folder, 'build', 'Release', 'better_sqlite3.node')) && opens(node, folder)) return folder;
   console.log(`• Building better-sqlite3 ${version} for Node ${NODE_22} (once, into .cache/; a minute or two)…`);
   const partial = `${folder}.partial`;
   rmSync(partial, { recursive: true, force: true });
@@ -65,11 +65,20 @@ function ensureSqliteFor(node) {
   const nodeDir = dirname(dirname(node));
   mustRun(node, [nodeGyp, 'rebuild', '--release', `--nodedir=${nodeDir}`], {
     cwd: partial,
-    env: { ...process.env, PATH: `${dirname(node)}:${process.env.PATH ?? ''}` },
+    // node-gyp takes npm's settings from the environment over its own arguments, and `npm run` passes the
+    // machine's (a nodedir of Node 20's headers, say): this build's are Node 22's.
+    env: { ...process.env, npm_config_nodedir: nodeDir, PATH: `${dirname(node)}:${process.env.PATH ?? ''}` },
   });
+  if (!opens(node, partial)) throw new Error(`better-sqlite3 built in ${partial} does not open on Node ${NODE_22}`);
   rmSync(folder, { recursive: true, force: true });
   renameSync(partial, folder);
   return folder;
+}
+
+/** Whether the better-sqlite3 in `folder` loads and opens a database on `node`. */
+function opens(node, folder) {
+  const check = `new (require(${JSON.stringify(folder)}))(':memory:').close()`;
+  return spawnSync(node, ['-e', check], { stdio: 'ignore' }).status === 0;
 }
 
 /** `to` made as `from`: folders made, files hard-linked, symbolic links copied as links. */
