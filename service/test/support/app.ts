@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { API_PATH } from '@frolk/protocol';
@@ -45,7 +46,9 @@ export function testTiles(overrides: Partial<TileSettings> = {}): TileSettings {
  */
 export async function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   const tiles = overrides.tiles ?? testTiles();
-  const removeTiles = () => rmSync(tiles.cacheDir, { recursive: true, force: true, maxRetries: 3 });
+  // The proxy's check of its folder at the start may still be writing in it as the app closes: tried again
+  // until it is done, for up to some seconds on a busy machine.
+  const removeTiles = () => rm(tiles.cacheDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
   const made = madeTileFolders.delete(tiles.cacheDir);
   let app: FastifyInstance;
   try {
@@ -63,7 +66,7 @@ export async function testApp(storage: Storage, overrides: Partial<AppOptions> =
       ...overrides,
     });
   } catch (error) {
-    if (made) removeTiles();
+    if (made) await removeTiles();
     throw error;
   }
   if (made) app.addHook('onClose', removeTiles);
