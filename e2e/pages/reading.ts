@@ -10,7 +10,7 @@ export class ReadingScreen<Beneath = unknown> extends StackedScreen {
     readonly beneath: Beneath,
     texts: Texts = en,
   ) {
-    super(page, `page-${which}`, texts);
+    super(page, 'page-reading', texts);
   }
 
   heading(): Locator {

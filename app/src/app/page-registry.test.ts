@@ -18,8 +18,8 @@ describe('the page registry', () => {
     ['mydata', 'MydataPage'],
     ['changepassword', 'ChangepasswordPage'],
     ['erase', 'ErasePage'],
-    ['privacy', 'PrivacyPage'],
-    ['terms', 'TermsPage'],
+    ['privacy', 'ReadingPage'],
+    ['terms', 'ReadingPage'],
   ] as const)('"%s" opens %s', async (name, page) => {
     expect((await PAGE_REGISTRY[name]()).name).toBe(page);
   });

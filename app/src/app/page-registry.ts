@@ -1,5 +1,5 @@
 import { LoginPage } from '../pages/login/login';
-import { route, type ScreenRegistry } from '../providers/navigation/route';
+import { route, routeWith, type ScreenRegistry } from '../providers/navigation/route';
 
 // The first download holds only the login screen, which fetches the tab screen at once. The tab screen comes
 // with everything it shows or opens, in one download; the sign-up screen comes alone. The screens of the user's
@@ -7,6 +7,7 @@ import { route, type ScreenRegistry } from '../providers/navigation/route';
 // button is first tapped.
 const tabScreens = () => import('./tab-screens');
 const recordScreens = () => import('./record-screens');
+const readingPage = () => import('../pages/reading/reading').then((module) => module.ReadingPage);
 
 /**
  * How every screen is loaded, by its name, with the properties it is opened with: checked against the names and
@@ -26,9 +27,9 @@ const registry = {
   mydata: route(() => recordScreens().then((module) => module.MydataPage)),
   changepassword: route(() => recordScreens().then((module) => module.ChangepasswordPage)),
   erase: route(() => recordScreens().then((module) => module.ErasePage)),
-  // reached from the welcome as from My Data: each a small download of its own
-  privacy: route(() => import('../pages/privacy/privacy').then((module) => module.PrivacyPage)),
-  terms: route(() => import('../pages/terms/terms').then((module) => module.TermsPage)),
+  // reached from the welcome as from My Data: one screen for both, a small download of its own
+  privacy: routeWith(readingPage, { document: 'privacy' }),
+  terms: routeWith(readingPage, { document: 'terms' }),
 };
 
 // Assigned, not `satisfies`: inferring each route's page from its loader must come first.

@@ -31,7 +31,7 @@ const shown = (nav: FakeIonNav) => nav.pages.map((page) => page.component.name);
 
 describe('navigation by name', () => {
   // the first import of the screens' modules takes longer than `settle` waits, as the app's prefetch does
-  beforeAll(() => Promise.all([PAGE_REGISTRY.tabs(), PAGE_REGISTRY.signup()]));
+  beforeAll(() => Promise.all([PAGE_REGISTRY.tabs(), PAGE_REGISTRY.signup(), PAGE_REGISTRY.privacy()]));
 
   test("a screen's stack opens detail, picture and certificate with the very same record, and closes them", async () => {
     const { stack, tab } = navigation();
@@ -62,6 +62,24 @@ describe('navigation by name', () => {
     rootNav.setRoot('tabs');
     await settle();
     expect(shown(root)).toEqual(['TabsPage']);
+  });
+
+  test('the Privacy Policy and the Terms open the one reading screen with their own document, on either stack', async () => {
+    const { rootNav, stack, root, tab } = navigation();
+    rootNav.setRoot('login');
+    rootNav.push('privacy');
+    stack.push('terms');
+    stack.push('privacy');
+    await settle();
+    const opened = (nav: FakeIonNav) => nav.pages.map((page) => [page.component.name, page.params]);
+    expect(opened(root)).toEqual([
+      ['LoginPage', undefined],
+      ['ReadingPage', { document: 'privacy' }],
+    ]);
+    expect(opened(tab)).toEqual([
+      ['ReadingPage', { document: 'terms' }],
+      ['ReadingPage', { document: 'privacy' }],
+    ]);
   });
 
   test('a page that cannot be fetched opens nothing and leaves one line naming it', async () => {

@@ -14,10 +14,19 @@ export class Pages {
   private readonly loaders = inject(PAGE_LOADERS);
   private readonly log = inject(DebugLog);
 
-  /** Runs `use` with the page once it has been loaded; resolves once `use` has done its work. */
-  whenLoaded(name: PageName, use: (page: Type<unknown>) => unknown): Promise<void> {
-    return this.loaders[name]().then(
-      async (page) => void (await use(page)),
+  /**
+   * Runs `use` with the page once it has been loaded, and the properties it is to be opened with: `params`, and
+   * its route's fixed ones over them. Resolves once `use` has done its work.
+   */
+  whenLoaded(
+    name: PageName,
+    use: (page: Type<unknown>, props: PageProps | undefined) => unknown,
+    params?: PageProps,
+  ): Promise<void> {
+    const loader = this.loaders[name];
+    const props = loader.fixed === undefined ? params : { ...params, ...loader.fixed };
+    return loader().then(
+      async (page) => void (await use(page, props)),
       () => this.log.write(`page not available: ${name}`),
     );
   }
@@ -42,7 +51,7 @@ export class RootNav {
   }
 
   push<Name extends PageName>(name: Name, params?: NavParams<Name>): void {
-    void this.pages.whenLoaded(name, (page) => this.nav?.push(page, params as PageProps | undefined));
+    void this.pages.whenLoaded(name, (page, props) => this.nav?.push(page, props), params as PageProps | undefined);
   }
 
   pop(): void {
@@ -51,16 +60,20 @@ export class RootNav {
 
   /** Closes the top screen and opens `name` in its place, in one step. */
   replaceTop<Name extends PageName>(name: Name, params?: NavParams<Name>): void {
-    void this.pages.whenLoaded(name, async (page) => {
-      const nav = this.nav;
-      if (!nav) return;
-      const top = await nav.getActive();
-      let index = 0;
-      // the stack here holds a handful of screens; the bound only guards against a stack that lies
-      while (index < 100 && (await nav.getByIndex(index)) !== top) index++;
-      await nav.insert(index + 1, page, params as PageProps | undefined);
-      await nav.removeIndex(index);
-    });
+    void this.pages.whenLoaded(
+      name,
+      async (page, props) => {
+        const nav = this.nav;
+        if (!nav) return;
+        const top = await nav.getActive();
+        let index = 0;
+        // the stack here holds a handful of screens; the bound only guards against a stack that lies
+        while (index < 100 && (await nav.getByIndex(index)) !== top) index++;
+        await nav.insert(index + 1, page, props);
+        await nav.removeIndex(index);
+      },
+      params as PageProps | undefined,
+    );
   }
 
   /** Fetches a page ahead of its first opening, so that it opens at once. */
@@ -70,6 +83,6 @@ export class RootNav {
 
   /** Replaces the whole stack with a new `name`; resolves once the new screen is shown. */
   setRoot(name: PageName): Promise<void> {
-    return this.pages.whenLoaded(name, (page) => this.nav?.setRoot(page));
+    return this.pages.whenLoaded(name, (page, props) => this.nav?.setRoot(page, props));
   }
 }

@@ -10,7 +10,7 @@ export class PageStack {
 
   /** Opens `name` on top of this stack. */
   push<Name extends PageName>(name: Name, params?: NavParams<Name>): void {
-    void this.pages.whenLoaded(name, (page) => this.nav.push(page, params as PageProps | undefined));
+    void this.pages.whenLoaded(name, (page, props) => this.nav.push(page, props), params as PageProps | undefined);
   }
 
   /** Closes the top screen. */

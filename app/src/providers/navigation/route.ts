@@ -1,7 +1,10 @@
 import type { Type } from '@angular/core';
 import type { FrolkRecord } from '../frolk/frolk-record';
 
-export type PageLoader = () => Promise<Type<unknown>>;
+export type PageLoader = (() => Promise<Type<unknown>>) & {
+  /** Properties every opening of the page is given, over any it is opened with. */
+  readonly fixed?: PageProps;
+};
 
 /** The properties the stack sets on a new page, as the toolkit takes them. */
 export type PageProps = Record<string, unknown>;
@@ -19,6 +22,17 @@ export function route<Page, Param extends keyof Page = never>(
 ): Route<[Param] extends [never] ? undefined : Partial<Pick<Page, Param>>> {
   void params;
   return load;
+}
+
+/**
+ * The route of a page loaded by `load` that serves under more than one name: opened under this one, it is always
+ * given the properties in `fixed`.
+ */
+export function routeWith<Page, Fixed extends Partial<Page>>(
+  load: () => Promise<Type<Page>>,
+  fixed: Fixed,
+): Route<undefined> {
+  return Object.assign(() => load(), { fixed });
 }
 
 /** A screen opened with a frolk: the very record the list or the detail holds. */
