@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { describe, expect, test } from 'vitest';
-import { encodeFrame, FrameReader } from '../src/writer/frames.js';
+import { encodeFrame, FrameReader, readFrames, writeFrame } from '../src/writer/frames.js';
 
 function readAll(chunks: Buffer[], maxBytes = 1 << 20): unknown[] {
   const messages: unknown[] = [];
@@ -54,5 +56,33 @@ describe('frames between the workers and the SQLite writer', () => {
 
   test('a frame longer than allowed breaks the stream instead of being buffered', () => {
     expect(() => readAll([Buffer.concat(encodeFrame(addFrolk))], 1000)).toThrow(/more than 1000/);
+  });
+
+  test('over a connection, what one side writes the other reads whole; a frame past the limit ends the connection', async () => {
+    const received: unknown[] = [];
+    const accepted: Socket[] = [];
+    const server = createServer((socket) => {
+      accepted.push(socket);
+      readFrames(socket, (message) => received.push(message), 10_000);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    try {
+      await once(client, 'connect');
+      const second = { ...addFrolk, id: 8 };
+      writeFrame(client, addFrolk);
+      writeFrame(client, second);
+      await expect.poll(() => received.length).toBe(2);
+      expect(received).toEqual([addFrolk, second]);
+      const closed = once(client, 'close');
+      writeFrame(client, { ...addFrolk, write: { ...addFrolk.write, photo: randomBytes(20_000) } });
+      await closed;
+      expect(received).toHaveLength(2);
+    } finally {
+      client.destroy();
+      for (const socket of accepted) socket.destroy();
+      server.close();
+    }
   });
 });

@@ -4,6 +4,9 @@
  * bytes, never spelled out as JSON.
  */
 
+import type { Socket } from 'node:net';
+import { MAX_FRAME_BYTES } from './messages.js';
+
 interface BytesMark {
   $bytes: [offset: number, length: number];
 }
@@ -80,4 +83,27 @@ export class FrameReader {
     if (this.chunks.length > 1) this.chunks = [Buffer.concat(this.chunks, this.buffered)];
     return this.chunks[0]!;
   }
+}
+
+/** Writes one message to `socket` as a frame, its parts at once (corked), so that the rows are not copied. */
+export function writeFrame(socket: Socket, message: unknown): void {
+  socket.cork();
+  for (const part of encodeFrame(message)) socket.write(part);
+  socket.uncork();
+}
+
+/** Hands every message that arrives on `socket` to `onMessage`; a broken stream ends the connection. */
+export function readFrames(
+  socket: Socket,
+  onMessage: (message: unknown) => void,
+  maxBytes: number = MAX_FRAME_BYTES,
+): void {
+  const reader = new FrameReader(onMessage, maxBytes);
+  socket.on('data', (chunk: Buffer) => {
+    try {
+      reader.push(chunk);
+    } catch {
+      socket.destroy();
+    }
+  });
 }

@@ -2,8 +2,8 @@ import { connect, type Socket } from 'node:net';
 import type { KeyWriter } from '../operations/write-queue.js';
 import type { KeyWrite, WriteOutcome } from '../storage/contract.js';
 import { StorageUnavailable } from '../storage/faults.js';
-import { encodeFrame, FrameReader } from './frames.js';
-import { ANSWER_MARGIN_MS, MAX_FRAME_BYTES, type WriteAnswer, type WriteRequest } from './messages.js';
+import { readFrames, writeFrame } from './frames.js';
+import { ANSWER_MARGIN_MS, type WriteAnswer, type WriteRequest } from './messages.js';
 
 const GONE_RETRY_AFTER_S = 1;
 
@@ -49,10 +49,7 @@ export class SocketWrites implements KeyWriter {
       };
       this.waiting.set(id, settle);
       const request: WriteRequest = { id, deadline: Date.now() + this.timeoutMs, write };
-      const socket = this.connected();
-      socket.cork();
-      for (const part of encodeFrame(request)) socket.write(part);
-      socket.uncork();
+      writeFrame(this.connected(), request);
     });
   }
 
@@ -65,16 +62,9 @@ export class SocketWrites implements KeyWriter {
     if (this.socket !== undefined) return this.socket;
     const socket = connect(this.path);
     socket.setNoDelay(true);
-    const reader = new FrameReader((message) => {
+    readFrames(socket, (message) => {
       const answer = message as WriteAnswer;
       this.waiting.get(answer.id)?.(answer);
-    }, MAX_FRAME_BYTES);
-    socket.on('data', (chunk: Buffer) => {
-      try {
-        reader.push(chunk);
-      } catch {
-        socket.destroy();
-      }
     });
     socket.on('error', () => undefined);
     // Whatever was sent may or may not have been committed; none of it was acknowledged. The next write connects anew.

@@ -6,8 +6,8 @@ import { StorageUnavailable } from '../storage/faults.js';
 import { openSqliteStorage } from '../storage/sqlite.js';
 import { WriteQueue } from '../operations/write-queue.js';
 import type { CheckpointSettings } from './checkpoint-thread.js';
-import { encodeFrame, FrameReader } from './frames.js';
-import { MAX_FRAME_BYTES, QUEUE_TRIES_MS, type WriteAnswer, type WriteRequest } from './messages.js';
+import { readFrames, writeFrame } from './frames.js';
+import { QUEUE_TRIES_MS, type WriteAnswer, type WriteRequest } from './messages.js';
 
 /** What the primary hands the writer thread. */
 export interface WriterSettings {
@@ -41,12 +41,9 @@ const leastTimeLeftMs = settings.busyMs + QUEUE_TRIES_MS;
 function serve(socket: Socket): void {
   socket.setNoDelay(true);
   const answer = (reply: WriteAnswer): void => {
-    if (socket.destroyed) return;
-    socket.cork();
-    for (const part of encodeFrame(reply)) socket.write(part);
-    socket.uncork();
+    if (!socket.destroyed) writeFrame(socket, reply);
   };
-  const reader = new FrameReader((message) => {
+  readFrames(socket, (message) => {
     const { id, deadline, write } = message as WriteRequest;
     if (Date.now() + leastTimeLeftMs > deadline) {
       const unavailable = { message: 'the write came too late to be committed in time', retryAfterSeconds: 1 };
@@ -69,13 +66,6 @@ function serve(socket: Socket): void {
         answer({ id, failed: { name, message, ...(typeof code === 'string' && { code }) } });
       },
     );
-  }, MAX_FRAME_BYTES);
-  socket.on('data', (chunk: Buffer) => {
-    try {
-      reader.push(chunk);
-    } catch {
-      socket.destroy();
-    }
   });
   socket.on('error', () => undefined);
 }
