@@ -11,16 +11,31 @@ function statFields(pid: number): string[] | undefined {
   return text.slice(text.lastIndexOf(')') + 2).split(' ');
 }
 
-/** The running processes whose parent is `pid`: a primary's workers. */
-export function childrenOf(pid: number): number[] {
-  const children: number[] = [];
+/** Every process there is, with the fields of its stat; one that ends while the list is read is left out. */
+function everyProcess(): Array<{ pid: number; fields: string[] }> {
+  const processes: Array<{ pid: number; fields: string[] }> = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     const fields = statFields(Number(name));
-    // Fields 3 and 4 of stat, the state and the parent's id, come first after the name.
-    if (fields !== undefined && fields[0] !== 'Z' && Number(fields[1]) === pid) children.push(Number(name));
+    if (fields !== undefined) processes.push({ pid: Number(name), fields });
   }
-  return children.sort((a, b) => a - b);
+  return processes;
+}
+
+/** The running processes whose parent is `pid`: a primary's workers, a database server's backends. */
+export function childrenOf(pid: number): number[] {
+  // Fields 3 and 4 of stat, the state and the parent's id, come first after the name.
+  const children = everyProcess().filter(({ fields }) => fields[0] !== 'Z' && Number(fields[1]) === pid);
+  return children.map((child) => child.pid).sort((a, b) => a - b);
+}
+
+/** How many processes of a group still run; a zombie's writes are over, and nobody may reap it here. */
+export function livingInGroup(group: number): number {
+  // Field 5, the process group, follows the parent's id.
+  const living = everyProcess().filter(
+    ({ fields }) => fields[0] !== 'Z' && fields[0] !== 'X' && Number(fields[2]) === group,
+  );
+  return living.length;
 }
 
 /** CPU time the process has used, user and system, in clock ticks (utime and stime, fields 14 and 15). */

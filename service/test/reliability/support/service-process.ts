@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ApiClient } from './http-client.js';
+import { livingInGroup } from './processes.js';
 
 export const SERVICE_MAIN = fileURLToPath(new URL('../../../dist/main.js', import.meta.url));
 const READY_TIMEOUT_MS = 15_000;
@@ -53,24 +54,6 @@ export interface StartOptions {
 }
 
 const GROUP_END_TIMEOUT_MS = 5000;
-
-/** Processes of a group that still run; a zombie's writes are over, and nobody may reap it here. */
-function livingInGroup(group: number): number {
-  let living = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // it ended while the list was read
-    }
-    // The name may hold spaces and parentheses: the state, parent and group follow its last ")".
-    const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (state !== 'Z' && state !== 'X' && Number(pgrp) === group) living++;
-  }
-  return living;
-}
 
 const live = new Set<ChildProcess>();
 let exitHookInstalled = false;

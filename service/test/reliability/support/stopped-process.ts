@@ -1,22 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
-
-/** The process's children, from /proc. */
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // it ended while the list was read
-    }
-    // The name may hold spaces and parentheses: the state and the parent follow its last ")".
-    const [, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(parent) === pid) children.push(Number(entry));
-  }
-  return children;
-}
+import { childrenOf } from './processes.js';
 
 /**
  * Stops a server and every process it has started (SIGSTOP), the server first, so that it starts no new one
