@@ -1,9 +1,10 @@
 import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { RECORDS_DEFAULTS, type PressureLimits } from '../src/config.js';
-import { TurnRefused } from '../src/sealing/derivation-turns.js';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { RECORDS_DEFAULTS, type ConnectionLimits, type PressureLimits } from '../src/config.js';
+import type { AppOptions } from '../src/http/app.js';
+import { LocalDerivationTurns, TurnRefused } from '../src/sealing/derivation-turns.js';
 import { post, testApp } from './support/app.js';
 import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
@@ -16,6 +17,50 @@ const NO_PRESSURE: PressureLimits = {
   maxHeapBytes: 0,
   maxRssBytes: 0,
 };
+
+// The service's defaults, but for one client's part of the bodies being received: while one of its bodies is
+// being taken in, it may start no other.
+const CONNECTIONS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 10_000,
+  maxConnections: 1024,
+  receivingBytes: 64 * 1024 * 1024,
+  receivingPerClientBytes: 1,
+};
+
+/** A refusal made to happen: the app's options, what to wait for first, and the request that is refused. */
+interface RefusalCase {
+  reason: string;
+  status: number;
+  options: Partial<AppOptions>;
+  settle?: () => Promise<unknown>;
+  send: (served: FastifyInstance) => Promise<{ statusCode: number }>;
+}
+
+/**
+ * A case whose refusal comes while a sign-up is in flight, waiting for the one turn to derive a new key: held here,
+ * as another worker's derivation would hold it. The refused request is a second sign-up from the same client.
+ */
+function whileSigningUp(reason: string, options: Partial<AppOptions>): RefusalCase {
+  const turns = new LocalDerivationTurns({ atOnce: 1, waiting: 8, maxWaitMs: 60_000 });
+  return {
+    reason,
+    status: 503,
+    options: { ...options, turns },
+    send: async (served: FastifyInstance) => {
+      const endTurn = await turns.take();
+      const waiting = post(served, registration(KEY_B));
+      try {
+        await vi.waitFor(() => expect(served.operations.count).toBe(1), { timeout: 10_000 });
+        return await post(served, registration(KEY_A));
+      } finally {
+        endTurn();
+        expect((await waiting).statusCode).toBe(200);
+      }
+    },
+  };
+}
 
 let database: TestDatabase & { file: string };
 let app: FastifyInstance | undefined;
@@ -126,7 +171,7 @@ describe('what the metrics hold', () => {
 });
 
 describe('refusals by reason', () => {
-  test.each([
+  test.each<RefusalCase>([
     {
       reason: 'memory',
       status: 503,
@@ -148,6 +193,8 @@ describe('refusals by reason', () => {
       options: { turns: { take: () => Promise.reject(new TurnRefused()), refusing: () => false } },
       send: (served: FastifyInstance) => post(served, registration(KEY_A)),
     },
+    whileSigningUp('busy', { pressure: { ...NO_PRESSURE, maxInFlight: 1 } }),
+    whileSigningUp('receiving', { connections: CONNECTIONS }),
     {
       reason: 'rate limit',
       status: 429,
