@@ -1,11 +1,12 @@
 import { rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RECORDS_DEFAULTS, type ConnectionLimits, type PressureLimits } from '../src/config.js';
 import type { AppOptions } from '../src/http/app.js';
 import { LocalDerivationTurns, TurnRefused } from '../src/sealing/derivation-turns.js';
-import { post, testApp } from './support/app.js';
+import { API_PATH, post, testApp } from './support/app.js';
 import { createSqliteDatabase, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
 
@@ -39,6 +40,20 @@ interface RefusalCase {
 }
 
 /**
+ * A request over a connection of its own, as a phone sends it: a refusal before the body is read ends with a cut
+ * of the connection, which an injected request has no socket for.
+ */
+async function postOverLoopback(port: number, message: object): Promise<{ statusCode: number }> {
+  const answer = await fetch(`http://127.0.0.1:${port}${API_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(message),
+  });
+  await answer.arrayBuffer();
+  return { statusCode: answer.status };
+}
+
+/**
  * A case whose refusal comes while a sign-up is in flight, waiting for the one turn to derive a new key: held here,
  * as another worker's derivation would hold it. The refused request is a second sign-up from the same client.
  */
@@ -49,11 +64,13 @@ function whileSigningUp(reason: string, options: Partial<AppOptions>): RefusalCa
     status: 503,
     options: { ...options, turns },
     send: async (served: FastifyInstance) => {
+      await served.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = served.server.address() as AddressInfo;
       const endTurn = await turns.take();
-      const waiting = post(served, registration(KEY_B));
+      const waiting = postOverLoopback(port, registration(KEY_B));
       try {
         await vi.waitFor(() => expect(served.operations.count).toBe(1), { timeout: 10_000 });
-        return await post(served, registration(KEY_A));
+        return await postOverLoopback(port, registration(KEY_A));
       } finally {
         endTurn();
         expect((await waiting).statusCode).toBe(200);
