@@ -341,7 +341,8 @@ describe('the statistics tab', () => {
       // a name shorter than its stars: the window grows to them
       await stats.marker(MAP, 'Al').press('Enter');
       const stars = await stats.infoWindow(MAP, 'Al:').ratingImage().boundingBox();
-      expect(stars?.width).toBe(75);
+      // measured through the map pane's transform, which can leave a fraction of a pixel
+      expect(stars?.width).toBeCloseTo(75, 1);
       await expect(stats.infoWindows(MAP).count()).resolves.toBe(4);
       await screenshot('stats-map-windows');
 
