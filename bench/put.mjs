@@ -68,10 +68,11 @@ async function putFigures(engine, photos) {
   };
   console.log(`  body: ${JSON.stringify(message(userKey(0))).length} bytes of JSON per frolk`);
   console.log(`  raw: one row of boxes of the same size per transaction, one after another, from one thread`);
+  console.log(`  order: each round starts one further along the services and raw`);
   const summary = await measure({
-    round: async () => {
+    round: async (index) => {
       const figures = {};
-      for (const [name, service] of Object.entries(services)) {
+      const runs = Object.entries(services).map(([name, service]) => async () => {
         const bodies = Array.from({ length: CLIENTS }, (_, client) => JSON.stringify(message(userKey(client))));
         const result = await load.run({
           url: service.apiUrl,
@@ -80,19 +81,24 @@ async function putFigures(engine, photos) {
           maxMs: ROUND_MAX_MS,
         });
         figures[name] = result.count / (result.elapsedMs / 1000);
-      }
+      });
       // Rows are sealed before the clock starts: only storing them is timed.
       const rows = Array.from({ length: PER_ROUND }, () => sealFrolk(keys, message(userKey(0))));
-      const started = performance.now();
-      let stored = 0;
-      while (stored < rows.length && performance.now() - started < ROUND_MAX_MS) {
-        await raw.insert(keys.lookup, rows[stored]);
-        stored += 1;
-      }
-      figures.raw = stored / ((performance.now() - started) / 1000);
+      runs.push(async () => {
+        const started = performance.now();
+        let stored = 0;
+        while (stored < rows.length && performance.now() - started < ROUND_MAX_MS) {
+          await raw.insert(keys.lookup, rows[stored]);
+          stored += 1;
+        }
+        figures.raw = stored / ((performance.now() - started) / 1000);
+      });
+      // The order turns from round to round: what one leaves the disk to write back falls on each in turn.
+      for (let turn = 0; turn < runs.length; turn += 1) await runs[(index + turn) % runs.length]();
+      const ordered = Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, figures[name]]));
       for (const name of Object.keys(services))
-        figures[`${name.replace('service ', '')}/raw`] = figures[name] / figures.raw;
-      return figures;
+        ordered[`${name.replace('service ', '')}/raw`] = figures[name] / figures.raw;
+      return ordered;
     },
     units: Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, 'frolks/s'])),
     digits: Object.fromEntries(Object.keys(services).map((name) => [`${name.replace('service ', '')}/raw`, 2])),
