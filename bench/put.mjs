@@ -54,7 +54,10 @@ async function putFigures(engine, photos) {
     'service 4 workers': await startService(databases.four, { env: { FROLK_WORKERS: '4', ...unshed } }),
   };
   if (BEFORE_MAIN !== undefined)
-    services.before = await startService(await freshDatabase(engine), { main: BEFORE_MAIN, env: unshed });
+    services.before = await startService(await freshDatabase(engine), {
+      main: BEFORE_MAIN,
+      env: { FROLK_WORKERS: '4', ...unshed },
+    });
   // One key per client, as four people storing at once would.
   for (const service of Object.values(services)) {
     for (let client = 0; client < CLIENTS; client += 1)
@@ -98,10 +101,16 @@ async function putFigures(engine, photos) {
       const ordered = Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, figures[name]]));
       for (const name of Object.keys(services))
         ordered[`${name.replace('service ', '')}/raw`] = figures[name] / figures.raw;
+      // The build before against this one in the same round, both with 4 workers.
+      if (figures.before !== undefined) ordered['4 workers/before'] = figures['service 4 workers'] / figures.before;
       return ordered;
     },
     units: Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, 'frolks/s'])),
-    digits: Object.fromEntries(Object.keys(services).map((name) => [`${name.replace('service ', '')}/raw`, 2])),
+    digits: Object.fromEntries(
+      [...Object.keys(services).map((name) => `${name.replace('service ', '')}/raw`), '4 workers/before'].map(
+        (name) => [name, 2],
+      ),
+    ),
   });
   goalLine('service (1 worker) / raw', summary['1 worker/raw'].median, GOAL);
   goalLine('service (4 workers) / raw', summary['4 workers/raw'].median, GOAL);
