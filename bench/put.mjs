@@ -47,8 +47,9 @@ async function putFigures(engine, photos) {
     loadConfig({ FROLK_SECRET: BENCH_SECRET }).sealing.cost,
   );
 
-  // No shedding for a slow event loop: on a busy machine it answers some puts 503, which would end the round.
-  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
+  // No shedding for a slow event loop: on a busy machine it answers some puts 503, which would end the round. A
+  // key's bytes are not bounded either, so that longer rounds (BENCH_PUT_REQUESTS) do not meet its quota.
+  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0', FROLK_QUOTA_MB: String(1024 * 1024) };
   const services = {
     'service 1 worker': await startService(databases.one, { env: { FROLK_WORKERS: '1', ...unshed } }),
     'service 4 workers': await startService(databases.four, { env: { FROLK_WORKERS: '4', ...unshed } }),
