@@ -47,14 +47,18 @@ async function putFigures(engine, photos) {
     loadConfig({ FROLK_SECRET: BENCH_SECRET }).sealing.cost,
   );
 
-  // No shedding for a slow event loop: on a busy machine it answers some puts 503, which would end the round.
-  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
+  // No shedding for a slow event loop: on a busy machine it answers some puts 503, which would end the round. A
+  // key's bytes are not bounded either, so that longer rounds (BENCH_PUT_REQUESTS) do not meet its quota.
+  const unshed = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0', FROLK_QUOTA_MB: String(1024 * 1024) };
   const services = {
     'service 1 worker': await startService(databases.one, { env: { FROLK_WORKERS: '1', ...unshed } }),
     'service 4 workers': await startService(databases.four, { env: { FROLK_WORKERS: '4', ...unshed } }),
   };
   if (BEFORE_MAIN !== undefined)
-    services.before = await startService(await freshDatabase(engine), { main: BEFORE_MAIN, env: unshed });
+    services.before = await startService(await freshDatabase(engine), {
+      main: BEFORE_MAIN,
+      env: { FROLK_WORKERS: '4', ...unshed },
+    });
   // One key per client, as four people storing at once would.
   for (const service of Object.values(services)) {
     for (let client = 0; client < CLIENTS; client += 1)
@@ -68,10 +72,11 @@ async function putFigures(engine, photos) {
   };
   console.log(`  body: ${JSON.stringify(message(userKey(0))).length} bytes of JSON per frolk`);
   console.log(`  raw: one row of boxes of the same size per transaction, one after another, from one thread`);
+  console.log(`  order: each round starts one further along the services and raw`);
   const summary = await measure({
-    round: async () => {
+    round: async (index) => {
       const figures = {};
-      for (const [name, service] of Object.entries(services)) {
+      const runs = Object.entries(services).map(([name, service]) => async () => {
         const bodies = Array.from({ length: CLIENTS }, (_, client) => JSON.stringify(message(userKey(client))));
         const result = await load.run({
           url: service.apiUrl,
@@ -80,22 +85,33 @@ async function putFigures(engine, photos) {
           maxMs: ROUND_MAX_MS,
         });
         figures[name] = result.count / (result.elapsedMs / 1000);
-      }
+      });
       // Rows are sealed before the clock starts: only storing them is timed.
       const rows = Array.from({ length: PER_ROUND }, () => sealFrolk(keys, message(userKey(0))));
-      const started = performance.now();
-      let stored = 0;
-      while (stored < rows.length && performance.now() - started < ROUND_MAX_MS) {
-        await raw.insert(keys.lookup, rows[stored]);
-        stored += 1;
-      }
-      figures.raw = stored / ((performance.now() - started) / 1000);
+      runs.push(async () => {
+        const started = performance.now();
+        let stored = 0;
+        while (stored < rows.length && performance.now() - started < ROUND_MAX_MS) {
+          await raw.insert(keys.lookup, rows[stored]);
+          stored += 1;
+        }
+        figures.raw = stored / ((performance.now() - started) / 1000);
+      });
+      // The order turns from round to round: what one leaves the disk to write back falls on each in turn.
+      for (let turn = 0; turn < runs.length; turn += 1) await runs[(index + turn) % runs.length]();
+      const ordered = Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, figures[name]]));
       for (const name of Object.keys(services))
-        figures[`${name.replace('service ', '')}/raw`] = figures[name] / figures.raw;
-      return figures;
+        ordered[`${name.replace('service ', '')}/raw`] = figures[name] / figures.raw;
+      // The build before against this one in the same round, both with 4 workers.
+      if (figures.before !== undefined) ordered['4 workers/before'] = figures['service 4 workers'] / figures.before;
+      return ordered;
     },
     units: Object.fromEntries([...Object.keys(services), 'raw'].map((name) => [name, 'frolks/s'])),
-    digits: Object.fromEntries(Object.keys(services).map((name) => [`${name.replace('service ', '')}/raw`, 2])),
+    digits: Object.fromEntries(
+      [...Object.keys(services).map((name) => `${name.replace('service ', '')}/raw`), '4 workers/before'].map(
+        (name) => [name, 2],
+      ),
+    ),
   });
   goalLine('service (1 worker) / raw', summary['1 worker/raw'].median, GOAL);
   goalLine('service (4 workers) / raw', summary['4 workers/raw'].median, GOAL);

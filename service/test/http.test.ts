@@ -122,8 +122,9 @@ describe('the built app and the HTTP surface', () => {
   });
 
   test('every answer carries the security headers and the content security policy', async () => {
-    for (const url of ['/', '/missing.js']) {
-      const response = await app.inject({ method: 'GET', url });
+    const api = { method: 'POST', url: API_PATH, payload: query('getmyfrolks', KEY_A) } as const;
+    for (const request of [{ method: 'GET', url: '/' }, { method: 'GET', url: '/missing.js' }, api] as const) {
+      const response = await app.inject(request);
       expect(response.headers['content-security-policy']).toBe(
         "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';" +
           "img-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';" +

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import { REQUEST_HEADERS, TILE_PATH } from '@frolk/protocol';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import helmet from 'helmet';
@@ -152,7 +151,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limitBodiesInFlight(app, budget, options.bodyLimit);
   }
   counted.afterRefusal(undefined);
-  await app.register(fastifyHelmet, SECURITY_HEADERS);
+  // Made once: the plugin would build the headers again, content security policy and all, for every request.
+  app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, () => done()));
   const counts = options.counts ?? new LocalWindowCounts();
   const tileRateLimit = options.tileRateLimit ?? 0;
   if (options.rateLimit.max > 0 || tileRateLimit > 0) {

@@ -1,5 +1,6 @@
 import type { ErrorAnswer } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
+import { longMembers } from './long-strings.js';
 
 /** A body that cannot be a request message, refused before validation. */
 export class BadBodyError extends Error {
@@ -17,28 +18,48 @@ const FORBIDDEN_MEMBERS = ['__proto__', 'constructor', 'prototype'];
  */
 export function parseEveryBodyAsJson(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    let value: unknown;
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      value = JSON.parse(body as string);
-    } catch {
-      done(new BadBodyError({ error: 'body is not JSON' }), undefined);
-      return;
+      done(null, readJsonBody(body as Buffer));
+    } catch (error) {
+      done(error instanceof BadBodyError ? error : new BadBodyError({ error: 'body is not JSON' }), undefined);
     }
-    if (typeof value === 'object' && value !== null) {
-      const forbidden = FORBIDDEN_MEMBERS.find((member) => Object.hasOwn(value, member));
-      if (forbidden !== undefined) {
-        done(new BadBodyError({ error: 'forbidden member', member: forbidden }), undefined);
-        return;
-      }
-      // JSON.parse keeps the last of two members of one name; which one was meant cannot be known.
-      if (!Array.isArray(value) && topLevelMemberCount(body as string) !== Object.keys(value).length) {
-        done(new BadBodyError({ error: 'duplicate member' }), undefined);
-        return;
-      }
-    }
-    done(null, value);
   });
+}
+
+/**
+ * The body's UTF-8 text as JSON.parse reads it, its long strings (a photo) taken from the bytes apart rather than
+ * decoded with the rest and parsed again (see long-strings.ts). A top-level object may not have a member that
+ * would reach its prototype, nor one member twice.
+ */
+export function readJsonBody(bytes: Buffer): unknown {
+  const long = longMembers(bytes);
+  let text = '';
+  let from = 0;
+  for (const member of long) {
+    text += bytes.toString('utf8', from, member.valueStart);
+    from = member.valueEnd;
+  }
+  text += bytes.toString('utf8', from);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new BadBodyError({ error: 'body is not JSON' });
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  const forbidden = FORBIDDEN_MEMBERS.find((member) => Object.hasOwn(value, member));
+  if (forbidden !== undefined) throw new BadBodyError({ error: 'forbidden member', member: forbidden });
+  // JSON.parse keeps the last of two members of one name; which one was meant cannot be known.
+  if (Array.isArray(value)) return value;
+  if (topLevelMemberCount(text) !== Object.keys(value).length) throw new BadBodyError({ error: 'duplicate member' });
+  for (const member of long) {
+    const name = JSON.parse(bytes.toString('utf8', member.nameStart, member.nameEnd)) as string;
+    // ASCII: one byte a character.
+    const content = bytes.toString('latin1', member.valueStart, member.valueEnd);
+    Object.defineProperty(value, name, { value: content, enumerable: true, writable: true, configurable: true });
+  }
+  return value;
 }
 
 const QUOTE = 0x22;
