@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { DebugLog } from '../platform/debug-log';
+import { ScreenRedraw } from '../screen/screen-redraw';
 import type { NavParams, PageLoader, PageName, PageProps } from './route';
 
 export type { NavParams, PageLoader, PageName, PageProps };
@@ -13,12 +14,15 @@ export const PAGE_LOADERS = new InjectionToken<Record<PageName, PageLoader>>('pa
 export class Pages {
   private readonly loaders = inject(PAGE_LOADERS);
   private readonly log = inject(DebugLog);
+  private readonly redraw = inject(ScreenRedraw);
 
   /** Runs `use` with the page once it has been loaded; resolves once `use` has done its work. */
   whenLoaded(name: PageName, use: (page: Type<unknown>) => unknown): Promise<void> {
-    return this.loaders[name]().then(
-      async (page) => void (await use(page)),
-      () => this.log.write(`page not available: ${name}`),
+    return this.redraw.after(
+      this.loaders[name]().then(
+        async (page) => void (await use(page)),
+        () => this.log.write(`page not available: ${name}`),
+      ),
     );
   }
 
