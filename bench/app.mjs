@@ -20,7 +20,7 @@ const MINIMAL = join(root, 'bench', 'minimal-app');
 const BEFORE_DIST = process.env.BENCH_BEFORE_APP ? join(root, process.env.BENCH_BEFORE_APP) : undefined;
 /** BENCH_WATERFALL=1 prints each start's requests: when each began and ended, and its bytes. */
 const WATERFALL = process.env.BENCH_WATERFALL === '1';
-/** BENCH_PROFILE=1 prints where each cold start's main thread went until its first screen: self time by script. */
+/** BENCH_PROFILE=1 prints where each start's main thread went until its first screen: self time by script. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
 const CHROMIUM = process.env.FROLK_CHROMIUM || '/usr/bin/chromium';
 const STORE_KEY = 'CapacitorStorage.frolkstore';
@@ -289,8 +289,10 @@ async function warmStart(browser, site) {
     const page = await context.newPage();
     const network = await throttled(context, page);
     await network.cdp.send('Network.clearBrowserCache');
+    if (PROFILE) await startProfile(network.cdp);
     const times = await timeToFirstScreen(page, site);
     if (WATERFALL) network.waterfall(`${site.name}, warm, painted at ${formatNumber(times.painted, 0)} ms`);
+    if (PROFILE) printProfile(`${site.name}, warm`, (await network.cdp.send('Profiler.stop')).profile, times.painted);
     const controlled = await page.evaluate(() => globalThis.navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error(`${site.name}: the warm start was not served by the service worker`);
     return { ...times, bytes: network.bytes() };
