@@ -20,6 +20,8 @@ const MINIMAL = join(root, 'bench', 'minimal-app');
 const BEFORE_DIST = process.env.BENCH_BEFORE_APP ? join(root, process.env.BENCH_BEFORE_APP) : undefined;
 /** BENCH_WATERFALL=1 prints each start's requests: when each began and ended, and its bytes. */
 const WATERFALL = process.env.BENCH_WATERFALL === '1';
+/** BENCH_PROFILE=1 prints where each start's main thread went until its first screen: self time by script. */
+const PROFILE = process.env.BENCH_PROFILE === '1';
 const CHROMIUM = process.env.FROLK_CHROMIUM || '/usr/bin/chromium';
 const STORE_KEY = 'CapacitorStorage.frolkstore';
 const CPU_SLOWDOWN = 4;
@@ -256,8 +258,10 @@ async function coldStart(browser, site) {
   try {
     const page = await context.newPage();
     const network = await throttled(context, page);
+    if (PROFILE) await startProfile(network.cdp);
     const times = await timeToFirstScreen(page, site);
     if (WATERFALL) network.waterfall(`${site.name}, painted at ${formatNumber(times.painted, 0)} ms`);
+    if (PROFILE) printProfile(site.name, (await network.cdp.send('Profiler.stop')).profile, times.painted);
     return { ...times, bytes: network.bytes() };
   } finally {
     await context.close();
@@ -285,8 +289,10 @@ async function warmStart(browser, site) {
     const page = await context.newPage();
     const network = await throttled(context, page);
     await network.cdp.send('Network.clearBrowserCache');
+    if (PROFILE) await startProfile(network.cdp);
     const times = await timeToFirstScreen(page, site);
     if (WATERFALL) network.waterfall(`${site.name}, warm, painted at ${formatNumber(times.painted, 0)} ms`);
+    if (PROFILE) printProfile(`${site.name}, warm`, (await network.cdp.send('Profiler.stop')).profile, times.painted);
     const controlled = await page.evaluate(() => globalThis.navigator.serviceWorker.controller !== null);
     if (!controlled) throw new Error(`${site.name}: the warm start was not served by the service worker`);
     return { ...times, bytes: network.bytes() };
@@ -307,4 +313,39 @@ async function workerHoldsEverything() {
     for (const request of await (await globalThis.caches.open(name)).keys()) held.add(new URL(request.url).pathname);
   }
   return wanted.every((url) => held.has(url));
+}
+
+async function startProfile(cdp) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+}
+
+/**
+ * The samples of a start up to its first screen's frame (`until`, on the page's clock, which the profile's first
+ * sample roughly shares): self time per function, the functions of the largest shares, and per script.
+ */
+function printProfile(label, profile, until) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const byFunction = new Map();
+  const byScript = new Map();
+  let at = 0;
+  for (let index = 0; index < profile.samples.length; index += 1) {
+    at += profile.timeDeltas[index] / 1000;
+    if (at > until) break;
+    const { callFrame } = nodes.get(profile.samples[index]);
+    const script = callFrame.url ? new URL(callFrame.url).pathname : `(${callFrame.functionName || 'native'})`;
+    const name = `${callFrame.functionName || '(anonymous)'} ${script}:${callFrame.lineNumber + 1}`;
+    const delta = (profile.timeDeltas[index + 1] ?? 0) / 1000;
+    byFunction.set(name, (byFunction.get(name) ?? 0) + delta);
+    byScript.set(script, (byScript.get(script) ?? 0) + delta);
+  }
+  const top = (map, count) =>
+    [...map.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, ms]) => `      ${formatNumber(ms, 0).padStart(5)} ms  ${name}`)
+      .join('\n');
+  console.log(`    ${label}, self time until ${formatNumber(until, 0)} ms, by script:\n${top(byScript, 8)}`);
+  console.log(`    by function:\n${top(byFunction, 15)}`);
 }

@@ -4,7 +4,7 @@ import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
 /** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
-const INITIAL_LIMIT = 123 * 1024;
+const INITIAL_LIMIT = 111 * 1024;
 // As scripts/precompress.mjs: smaller files are sent as they are.
 const UNCOMPRESSED_BELOW = 512;
 
@@ -31,7 +31,7 @@ describe('production build', () => {
     expect(total).toBeLessThan(INITIAL_LIMIT);
   });
 
-  test('the chart kit, the map library, the Angular router, the alert, the refresher and the native runtime are not in the initial files', () => {
+  test('the chart kit, the map library, the Angular router, the alert, the refresher, the native runtime and zone.js are not in the initial files', () => {
     for (const name of initialFiles()) {
       const text = readFileSync(join(dist, name), 'utf8');
       // The map library's style sheet comes with the library (app/src/providers/map/map-library.ts).
@@ -46,6 +46,8 @@ describe('production build', () => {
       expect(text, name).not.toContain('refresher-pulling');
       // The native runtime's module: a browser does without it at first (app/src/providers/account/account-store.ts).
       expect(text, name).not.toContain('CapacitorHttp');
+      // The app runs without a zone (app/src/providers/screen/screen-redraw.ts).
+      expect(text, name).not.toContain('ZoneAwarePromise');
     }
   });
 });

@@ -340,9 +340,8 @@ describe('the statistics tab', () => {
 
       // a name shorter than its stars: the window grows to them
       await stats.marker(MAP, 'Al').press('Enter');
-      const stars = await stats.infoWindow(MAP, 'Al:').ratingImage().boundingBox();
-      // measured through the map pane's transform, which can leave a fraction of a pixel
-      expect(stars?.width).toBeCloseTo(75, 1);
+      // measured once the window has come to rest: read while it opens, it may still be a hair narrower
+      await expect.poll(async () => (await stats.infoWindow(MAP, 'Al:').ratingImage().boundingBox())?.width).toBe(75);
       await expect(stats.infoWindows(MAP).count()).resolves.toBe(4);
       await screenshot('stats-map-windows');
 

@@ -1,4 +1,4 @@
-import { NgModule, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { NgModule, inject, isDevMode, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { from } from 'rxjs';
@@ -22,8 +22,9 @@ export function setupTranslateFactory(service: TranslateService): () => Promise<
 @NgModule({
   imports: [BrowserModule, MyApp],
   providers: [
-    // Screens update plain fields from asynchronous answers; the zone notices those and redraws.
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    // No zone: screens are redrawn after their events by the framework, and after asynchronous results by
+    // ScreenRedraw, which the doors those results come in by call.
+    provideZonelessChangeDetection(),
     // The phone's back button is PhoneBackButton's alone: the toolkit's handling would close overlays a second way.
     provideIonic({ mode: 'ios', backButtonText: '', hardwareBackButton: false }),
     { provide: KeyValueStore, useClass: PreferencesStore },

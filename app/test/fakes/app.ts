@@ -17,6 +17,7 @@ import { AppPlatform } from '../../src/providers/platform/app-platform';
 import { FirstScreenShown } from '../../src/providers/platform/first-screen-shown';
 import { FirstScreenServices } from '../../src/providers/screen/first-screen-services';
 import { ScreenServices } from '../../src/providers/screen/screen-services';
+import { ScreenRedraw } from '../../src/providers/screen/screen-redraw';
 import { TabSelection } from '../../src/providers/navigation/tab-selection';
 import { FilePicker, FileSharing } from '../../src/providers/platform/files';
 import { FrolkDeletion } from '../../src/providers/records/frolk-deletion';
@@ -36,7 +37,6 @@ import { FakeTransport } from './transport';
  * `stack` for the stack that holds the screen under test.
  */
 export function fakeApp(extra: Provider[] = []) {
-  const transport = new FakeTransport();
   const dialogs = new FakeDialogs();
   const notices = new FakeNotices();
   const rootNav = new FakeNav();
@@ -47,7 +47,7 @@ export function fakeApp(extra: Provider[] = []) {
   const picker = new FakeFilePicker();
   const injector = Injector.create({
     providers: [
-      { provide: HttpTransport, useValue: transport },
+      { provide: HttpTransport, useClass: FakeTransport },
       { provide: Dialogs, useValue: dialogs },
       { provide: Notices, useValue: notices },
       { provide: RootNav, useValue: rootNav },
@@ -76,11 +76,13 @@ export function fakeApp(extra: Provider[] = []) {
       // the platform is ready at once
       { provide: AppPlatform, useValue: { ready: async () => undefined } },
       { provide: FirstScreenShown, useClass: FakeFirstScreen },
+      { provide: ScreenRedraw },
       { provide: FirstScreenServices },
       { provide: ScreenServices },
       ...extra,
     ],
   });
+  const transport = injector.get(HttpTransport) as FakeTransport;
   /** Builds a page as the navigation stack does: constructed, then given its parameters as properties. */
   const create = <T extends object>(type: Type<T>, params?: Record<string, unknown>): T => {
     const page = runInInjectionContext(injector, () => new type());

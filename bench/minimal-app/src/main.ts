@@ -1,5 +1,6 @@
-// The least an Angular + Ionic phone page is: one toolkit screen with a heading, zone change detection and the
-// service worker, as the app has them. bench/app.mjs measures the app's first start against this page's.
+// The least an Angular + Ionic phone page is: one toolkit screen with a heading, zone change detection (kept as
+// the floor was first measured; the app itself runs without a zone) and the service worker, as the app has it.
+// bench/app.mjs measures the app's first start against this page's.
 import { Component, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideServiceWorker } from '@angular/service-worker';

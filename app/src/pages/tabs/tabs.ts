@@ -8,6 +8,7 @@ import { addIcons } from 'ionicons';
 import { home, people } from 'ionicons/icons';
 import { Pages } from '../../providers/navigation/navigation';
 import { TabName, TabSelection } from '../../providers/navigation/tab-selection';
+import { keepRedrawn } from '../../providers/screen/screen-redraw';
 
 export type { TabName };
 
@@ -49,6 +50,8 @@ export class TabsPage {
   >;
 
   constructor() {
+    // its tabs' roots come as their pages are loaded
+    keepRedrawn();
     inject(TabSelection).attach((tab) => void this.tabsElement?.nativeElement.select(tab));
     const pages = inject(Pages);
     pages.whenLoaded('contact', (page) => (this.tab1Root = page));

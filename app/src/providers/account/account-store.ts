@@ -3,6 +3,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { DebugLog } from '../platform/debug-log';
 import { isNativePlatform } from '../platform/native-platform';
 import { AccountRecord, toAccountRecord } from './account-record';
+import { ScreenRedraw } from '../screen/screen-redraw';
 
 export const ACCOUNT_KEY = 'frolkstore';
 
@@ -56,12 +57,13 @@ export class PreferencesStore extends KeyValueStore {
 export class AccountStore {
   private readonly store = inject(KeyValueStore);
   private readonly log = inject(DebugLog);
+  private readonly redraw = inject(ScreenRedraw);
   private queue: Promise<unknown> = Promise.resolve();
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation);
     this.queue = result.catch(() => undefined);
-    return result;
+    return this.redraw.after(result);
   }
 
   private readAhead?: Promise<AccountRecord | null>;

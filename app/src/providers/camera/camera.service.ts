@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
+import { ScreenRedraw } from '../screen/screen-redraw';
 import { PHOTO_BOX, fitWithin } from './picture-fit';
 
 export type PictureSource = 'camera' | 'library';
@@ -30,8 +31,14 @@ export function pictureRequest(source: PictureSource): ImageOptions {
 /** One picture from the camera or the photo library, as the base64 text of a JPEG of at most 300x300. */
 @Injectable({ providedIn: 'root' })
 export class CameraService {
+  private readonly redraw = inject(ScreenRedraw);
+
   /** Rejects when the user cancels or the picture cannot be had. */
-  async takePicture(source: PictureSource): Promise<string> {
+  takePicture(source: PictureSource): Promise<string> {
+    return this.redraw.after(this.take(source));
+  }
+
+  private async take(source: PictureSource): Promise<string> {
     const photo = await Camera.getPhoto(pictureRequest(source));
     const dataUrl = photo.dataUrl;
     if (!dataUrl) throw new Error('no picture');

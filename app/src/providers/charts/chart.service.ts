@@ -1,6 +1,7 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { ChartConfiguration, ChartType } from 'chart.js';
 import { DebugLog } from '../platform/debug-log';
+import { ScreenRedraw } from '../screen/screen-redraw';
 
 export type ChartKit = typeof import('./chart-kit');
 
@@ -15,24 +16,26 @@ export interface DrawnChart {
  */
 @Injectable({ providedIn: 'root' })
 export class ChartService {
-  private readonly zone = inject(NgZone);
   private readonly log = inject(DebugLog);
   private kit?: Promise<ChartKit | null>;
 
-  async draw<T extends ChartType>(
+  private readonly redraw = inject(ScreenRedraw);
+
+  draw<T extends ChartType>(canvas: HTMLCanvasElement, config: ChartConfiguration<T>): Promise<DrawnChart | null> {
+    return this.redraw.after(this.drawn(canvas, config));
+  }
+
+  private async drawn<T extends ChartType>(
     canvas: HTMLCanvasElement,
     config: ChartConfiguration<T>,
   ): Promise<DrawnChart | null> {
     const kit = await this.loadKit();
     if (kit === null || !canvas.isConnected) return null;
-    // Animation frames need no change detection of the screen.
-    return this.zone.runOutsideAngular(() => {
-      // Whatever chart the canvas holds is replaced, also one drawn by a call that overlapped this one.
-      kit.Chart.getChart(canvas)?.destroy();
-      const chart = new kit.Chart(canvas, config as ChartConfiguration);
-      describeOnCanvas(canvas, chart);
-      return chart;
-    });
+    // Whatever chart the canvas holds is replaced, also one drawn by a call that overlapped this one.
+    kit.Chart.getChart(canvas)?.destroy();
+    const chart = new kit.Chart(canvas, config as ChartConfiguration);
+    describeOnCanvas(canvas, chart);
+    return chart;
   }
 
   private loadKit(): Promise<ChartKit | null> {

@@ -4,6 +4,7 @@ import { TILE_PATH } from '@frolk/protocol';
 import { serviceOrigin } from '../../build-settings';
 import { MapLibrary, type LeafletModule } from './map-library';
 import { spreadAround } from './spread';
+import { ScreenRedraw } from '../screen/screen-redraw';
 
 export interface MapView {
   lat: number;
@@ -36,8 +37,13 @@ const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright
 @Injectable({ providedIn: 'root' })
 export class MapService {
   private readonly library = inject(MapLibrary);
+  private readonly redraw = inject(ScreenRedraw);
 
-  async draw(element: HTMLElement, view: MapView): Promise<DrawnMap | null> {
+  draw(element: HTMLElement, view: MapView): Promise<DrawnMap | null> {
+    return this.redraw.after(this.drawn(element, view));
+  }
+
+  private async drawn(element: HTMLElement, view: MapView): Promise<DrawnMap | null> {
     const L = await this.library.load();
     if (L === null || !element.isConnected) return null;
     const map: LeafletMap = L.map(element, {

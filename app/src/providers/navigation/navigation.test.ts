@@ -5,6 +5,7 @@ import { FakeIonNav, FakeLog, settle } from '../../../test/fakes';
 import { DebugLog } from '../platform/debug-log';
 import { PAGE_LOADERS, PageLoader, PageName, Pages, RootNav } from './navigation';
 import { PageStack } from './page-stack';
+import { ScreenRedraw } from '../screen/screen-redraw';
 import { PAGE_REGISTRY } from '../../app/page-registry';
 
 /** The root stack and a screen's own stack over the toolkit's stacks, with the app's registry of pages. */
@@ -20,6 +21,7 @@ function navigation(loaders: Record<PageName, PageLoader> = PAGE_REGISTRY) {
       { provide: Pages },
       { provide: RootNav },
       { provide: PageStack },
+      { provide: ScreenRedraw },
     ],
   });
   const rootNav = injector.get(RootNav);

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, Type, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { DebugLog } from '../platform/debug-log';
+import { ScreenRedraw } from '../screen/screen-redraw';
 import type { NavParams, PageLoader, PageName, PageProps } from './route';
 
 export type { NavParams, PageLoader, PageName, PageProps };
@@ -13,6 +14,7 @@ export const PAGE_LOADERS = new InjectionToken<Record<PageName, PageLoader>>('pa
 export class Pages {
   private readonly loaders = inject(PAGE_LOADERS);
   private readonly log = inject(DebugLog);
+  private readonly redraw = inject(ScreenRedraw);
 
   /**
    * Runs `use` with the page once it has been loaded, and the properties it is to be opened with: `params`, and
@@ -25,9 +27,11 @@ export class Pages {
   ): Promise<void> {
     const loader = this.loaders[name];
     const props = loader.fixed === undefined ? params : { ...params, ...loader.fixed };
-    return loader().then(
-      async (page) => void (await use(page, props)),
-      () => this.log.write(`page not available: ${name}`),
+    return this.redraw.after(
+      loader().then(
+        async (page) => void (await use(page, props)),
+        () => this.log.write(`page not available: ${name}`),
+      ),
     );
   }
 

@@ -3,6 +3,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslatePipe } from '../../pipes/translate/translate';
+import { ScreenRedraw } from '../screen/screen-redraw';
 import { settled } from './settled';
 
 export type AlertKind = 'error' | 'info';
@@ -28,6 +29,7 @@ export class Dialogs {
   private readonly injector = inject(Injector);
   private readonly loadings = inject(LoadingController);
   private readonly translator = inject(TranslatePipe);
+  private readonly redraw = inject(ScreenRedraw);
   private alertsLoaded?: Promise<AlertController>;
 
   constructor() {
@@ -61,7 +63,10 @@ export class Dialogs {
           message: text,
           cssClass: `frolk-alert frolk-alert-${kind}`,
           // a link closes the alert and goes where it says; OK only closes it
-          buttons: [...links.map(({ text, run }) => ({ text, cssClass: 'frolk-alert-link', handler: run })), 'OK'],
+          buttons: [
+            ...links.map(({ text, run }) => ({ text, cssClass: 'frolk-alert-link', handler: this.redraw.wrap(run) })),
+            'OK',
+          ],
           htmlAttributes: title.trim() ? {} : { 'aria-label': this.translator.transform('errortitle') },
         }),
       )
@@ -81,6 +86,10 @@ export class Dialogs {
    * cancel button, the back key or a tap beside the dialog resolve false.
    */
   confirm(title: string, text: string, confirm: string, cancel: string): Promise<boolean> {
+    return this.redraw.after(this.ask(title, text, confirm, cancel));
+  }
+
+  private ask(title: string, text: string, confirm: string, cancel: string): Promise<boolean> {
     return this.alerts()
       .then((alerts) =>
         alerts.create({

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { ScreenRedraw } from '../screen/screen-redraw';
 
 export interface OutgoingFile {
   name: string;
@@ -15,8 +16,10 @@ const NATIVE_CHUNK = 1 << 20;
 /** Hands files to the user: a browser download on the web, the share sheet in a native build. */
 @Injectable({ providedIn: 'root' })
 export class FileSharing {
+  private readonly redraw = inject(ScreenRedraw);
+
   save(files: readonly OutgoingFile[], title: string): Promise<SaveOutcome> {
-    return Capacitor.isNativePlatform() ? shareNatively(files, title) : download(files);
+    return this.redraw.after(Capacitor.isNativePlatform() ? shareNatively(files, title) : download(files));
   }
 }
 
@@ -69,8 +72,14 @@ async function shareNatively(files: readonly OutgoingFile[], title: string): Pro
 /** Lets the user pick one file and reads it as text: a file input, which the browser and the native views open. */
 @Injectable({ providedIn: 'root' })
 export class FilePicker {
+  private readonly redraw = inject(ScreenRedraw);
+
   /** The file's text; null when the user picks none. */
   pickText(accept: string): Promise<string | null> {
+    return this.redraw.after(this.pick(accept));
+  }
+
+  private pick(accept: string): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';

@@ -1,14 +1,11 @@
-import { Injector, NgZone } from '@angular/core';
+import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeApp, settle } from '../../../test/fakes';
 import { FIRST_SCREEN_WITHIN_MS, FirstScreenShown } from './first-screen-shown';
 
-/** The real class, its timers and frames under the test's clock; the zone only runs what it is given. */
+/** The real class, its timers and frames under the test's clock. */
 function firstScreen(): FirstScreenShown {
-  const zone = { runOutsideAngular: <T>(work: () => T): T => work() };
-  return Injector.create({ providers: [{ provide: NgZone, useValue: zone }, { provide: FirstScreenShown }] }).get(
-    FirstScreenShown,
-  );
+  return Injector.create({ providers: [{ provide: FirstScreenShown }] }).get(FirstScreenShown);
 }
 
 describe('FirstScreenShown', () => {

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 
 /** Work held back for the first screen starts at the latest this long after launch, drawn or not. */
 export const FIRST_SCREEN_WITHIN_MS = 3000;
@@ -10,7 +10,6 @@ export const FIRST_SCREEN_WITHIN_MS = 3000;
  */
 @Injectable({ providedIn: 'root' })
 export class FirstScreenShown {
-  private readonly zone = inject(NgZone);
   private resolve!: () => void;
   /** Resolves after the frame that first shows the first screen, or `FIRST_SCREEN_WITHIN_MS` after launch. */
   readonly shown = new Promise<void>((resolve) => (this.resolve = resolve));
@@ -18,13 +17,12 @@ export class FirstScreenShown {
   private queue: Promise<unknown> = this.shown;
 
   constructor() {
-    // Outside the zone: a pending timer inside it would keep the app from being stable.
-    this.zone.runOutsideAngular(() => setTimeout(this.resolve, FIRST_SCREEN_WITHIN_MS));
+    setTimeout(this.resolve, FIRST_SCREEN_WITHIN_MS);
   }
 
   /** The first screen has entered; what waits for it starts once the browser has drawn that frame. */
   entered(): void {
-    this.zone.runOutsideAngular(() => requestAnimationFrame(() => setTimeout(this.resolve, 0)));
+    requestAnimationFrame(() => setTimeout(this.resolve, 0));
   }
 
   /**

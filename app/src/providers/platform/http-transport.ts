@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { ScreenRedraw } from '../screen/screen-redraw';
 
 export interface HttpAnswer {
   status: number;
@@ -8,7 +9,27 @@ export interface HttpAnswer {
 /** The one door to the network and to the app's own shipped files. */
 @Injectable({ providedIn: 'root' })
 export class HttpTransport {
-  async post(url: string, body: string, headers: ReadonlyArray<readonly [string, string]>): Promise<HttpAnswer> {
+  private readonly redraw = inject(ScreenRedraw);
+
+  post(url: string, body: string, headers: ReadonlyArray<readonly [string, string]>): Promise<HttpAnswer> {
+    return this.answered(this.fetchPost(url, body, headers));
+  }
+
+  /** Reads a file shipped with the app, by a path relative to the app's base. */
+  getAppFile(path: string): Promise<HttpAnswer> {
+    return this.answered(this.fetchAppFile(path));
+  }
+
+  /** The screens are redrawn once an answer is in, or none came. */
+  private answered(answer: Promise<HttpAnswer>): Promise<HttpAnswer> {
+    return this.redraw.after(answer);
+  }
+
+  private async fetchPost(
+    url: string,
+    body: string,
+    headers: ReadonlyArray<readonly [string, string]>,
+  ): Promise<HttpAnswer> {
     const answer = await fetch(url, {
       method: 'POST',
       body,
@@ -19,8 +40,7 @@ export class HttpTransport {
     return { status: answer.status, body: await answer.text() };
   }
 
-  /** Reads a file shipped with the app, by a path relative to the app's base. */
-  async getAppFile(path: string): Promise<HttpAnswer> {
+  private async fetchAppFile(path: string): Promise<HttpAnswer> {
     const answer = await fetch(new URL(path, document.baseURI).toString());
     return { status: answer.status, body: await answer.text() };
   }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
+import { ScreenRedraw } from '../screen/screen-redraw';
 
 export interface NoticeAction {
   label: string;
@@ -29,6 +30,7 @@ export const NOTICE_MS = 7000;
 @Injectable({ providedIn: 'root' })
 export class Notices {
   private readonly toasts = inject(ToastController);
+  private readonly redraw = inject(ScreenRedraw);
   private showing: { text: string; toast: Promise<HTMLIonToastElement> } | null = null;
 
   show(text: string, action?: NoticeAction, options: NoticeOptions = {}): void {
@@ -43,7 +45,7 @@ export class Notices {
         undefined,
       cssClass: 'frolk-notice',
       swipeGesture: 'vertical',
-      buttons: action ? [{ text: action.label, handler: action.run }] : [],
+      buttons: action ? [{ text: action.label, handler: this.redraw.wrap(action.run) }] : [],
     });
     const entry = { text, toast };
     this.showing = entry;
