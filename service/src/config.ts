@@ -63,6 +63,10 @@ export interface RecordsSettings {
   queriesPerClient: number;
   /** The most writes committed in one transaction when several wait (1: each on its own). */
   writeGroup: number;
+  /** Frolks in one of a key's sealed packs (a few hundred unless a test wants many packs of few rows). */
+  packRows?: number;
+  /** The most of a list's or map's row texts one request keeps from its first read of the rows to the answer. */
+  keptTextBytes?: number;
 }
 
 export const RECORDS_DEFAULTS: RecordsSettings = {
