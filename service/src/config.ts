@@ -75,6 +75,7 @@ export const RECORDS_DEFAULTS: RecordsSettings = {
   answerCacheBytes: 64 * 1024 * 1024,
   queriesPerClient: 4,
   writeGroup: 64,
+  packRows: PACK_ROWS,
 };
 
 export interface PostgresSettings {
