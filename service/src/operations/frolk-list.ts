@@ -9,7 +9,10 @@ export interface JsonArray {
   batches: AsyncIterable<readonly Buffer[]>;
 }
 
-/** The elements of an answer in order, a batch at a time. */
+/**
+ * The elements of an answer in order, a batch at a time: each piece the JSON text of one element or of several
+ * consecutive ones joined by commas, so that thousands of short rows are not each a buffer of their own.
+ */
 export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
 
 // A batch of the answer holds at most this many rows, or this many photos (about a megabyte).
@@ -126,19 +129,27 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
     const parts = await texts(batch);
     const photos = await photosAhead!;
     photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
-    const rows: Buffer[] = [];
+    const pieces: Buffer[] = [];
+    // Rows without a photo are joined as one text until a row with one comes.
+    let joined: string[] = [];
+    const flush = () => {
+      if (joined.length > 0) pieces.push(Buffer.from(joined.join(',')));
+      joined = [];
+    };
     batch.forEach((frolk, index) => {
       const row = parts[index];
       const photo = frolk.hasPhoto ? photos.get(frolk.id) : NO_PHOTO_BYTES;
       // Gone since its members were read, or damaged: the frolk is left out.
       if (row === undefined || photo === undefined) return;
-      rows.push(
-        frolk.hasPhoto
-          ? Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])])
-          : Buffer.from(row[0] + NO_PHOTO + row[1]),
-      );
+      if (!frolk.hasPhoto) {
+        joined.push(row[0] + NO_PHOTO + row[1]);
+        return;
+      }
+      flush();
+      pieces.push(Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])]));
     });
-    yield rows;
+    flush();
+    yield pieces;
     await nextTurn();
   }
 }
@@ -147,9 +158,8 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
 export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
   const { placed, texts } = await inListOrder(records, keys, mapRowJson, (json) => json.length);
   for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
-    const rows: Buffer[] = [];
-    for (const json of await texts(batch)) if (json !== undefined) rows.push(Buffer.from(json));
-    yield rows;
+    const rows = (await texts(batch)).filter((json) => json !== undefined);
+    yield rows.length === 0 ? [] : [Buffer.from(rows.join(','))];
     await nextTurn();
   }
 }
