@@ -38,7 +38,8 @@ export function listOrder(a: Pick<Placed<unknown>, 'date' | 'seq'>, b: Pick<Plac
  * Reads the key's frolks once, a batch at a time, and puts them in list order. Each row's text (what its answer
  * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise none is,
  * and `texts()` makes them again a stretch of the list at a time, each stretch about the budget's worth, from one
- * more read of the key's frolks: a request holds its order and a stretch, never its whole answer.
+ * more read of the key's frolks that opens only the stretch's: a request holds its order and a stretch, never its
+ * whole answer.
  */
 async function inListOrder<Text>(
   records: SealedRecords,
@@ -80,8 +81,8 @@ async function inListOrder<Text>(
       stretchEnd = Math.max(served + frolks.length, Math.min(placed.length, served + stretchRows));
       const wanted = new Set(placed.slice(served, stretchEnd).map(({ seq }) => seq));
       stretch = new Map();
-      for await (const batch of records.frolks(keys)) {
-        for (const frolk of batch) if (wanted.has(frolk.seq)) stretch.set(frolk.seq, text(frolk));
+      for await (const batch of records.frolks(keys, wanted)) {
+        for (const frolk of batch) stretch.set(frolk.seq, text(frolk));
       }
     }
     served += frolks.length;

@@ -27,40 +27,51 @@ export interface PackedRow {
 
 /**
  * One pack of the rows (those of the range that opened), from the first row's place in storage order to the
- * last's. The members' texts are put in as they opened, not made again.
+ * last's: a line of its format and its number of rows, then a line per row, `[seq,"id",{members}]`, the members'
+ * texts put in as they opened, not made again. A line a row, so that a read that wants a few rows parses only
+ * theirs.
  */
 export function sealPack(keys: UserKeys, firstSeq: number, lastSeq: number, rows: readonly PlainRow[]): StoredPack {
-  const parts = rows.map(({ seq, id, plain }) => `[${seq},${JSON.stringify(id)},${plain}]`);
-  const text = `{"format":${PACK_FORMAT},"rows":[${parts.join(',')}]}`;
+  const lines = rows.map(({ seq, id, plain }) => `[${seq},${JSON.stringify(id)},${plain}]`);
+  const text = [JSON.stringify({ format: PACK_FORMAT, rows: rows.length }), ...lines].join('\n');
   return { firstSeq, lastSeq, box: seal(keys.sealKey, text, packData(keys.lookup, firstSeq, lastSeq)) };
 }
 
 /**
- * The rows of a pack, in storage order; null when it does not open (sealed for another key or range, changed),
- * is of another format, or holds a row outside its range.
+ * The rows of a pack in storage order (only those in `wanted`, when given); null when it does not open (sealed for
+ * another key or range, changed), is of another format, or holds a row outside its range.
  */
-export function openPack(keys: UserKeys, pack: StoredPack): PackedRow[] | null {
+export function openPack(keys: UserKeys, pack: StoredPack, wanted?: ReadonlySet<number>): PackedRow[] | null {
   const plain = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
   if (plain === null) return null;
-  let parsed: unknown;
+  const text = plain.toString('utf8');
+  const lines = text.split('\n');
+  const header = parsed(lines[0]!) as { format?: unknown; rows?: unknown } | null;
+  if (header?.format !== PACK_FORMAT || header.rows !== lines.length - 1) return null;
+  const packed: PackedRow[] = [];
+  let after = pack.firstSeq - 1;
+  for (let index = 1; index < lines.length; index++) {
+    const line = lines[index]!;
+    // The place in storage order leads the line, so that an unwanted row is passed over unparsed.
+    const seq = Number(line.slice(1, line.indexOf(',')));
+    if (!Number.isSafeInteger(seq) || seq <= after || seq > pack.lastSeq) return null;
+    after = seq;
+    if (wanted !== undefined && !wanted.has(seq)) continue;
+    const row = parsed(line);
+    if (!Array.isArray(row) || row.length !== 3 || row[0] !== seq) return null;
+    const [, id, members] = row as [number, unknown, unknown];
+    if (typeof id !== 'string' || typeof members !== 'object' || members === null) return null;
+    packed.push({ seq, id, members: members as Record<string, unknown> });
+  }
+  return packed;
+}
+
+function parsed(text: string): unknown {
   try {
-    parsed = JSON.parse(plain.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     return null;
   }
-  const { format, rows } = (parsed ?? {}) as { format?: unknown; rows?: unknown };
-  if (format !== PACK_FORMAT || !Array.isArray(rows)) return null;
-  const packed: PackedRow[] = [];
-  let after = pack.firstSeq - 1;
-  for (const row of rows as unknown[]) {
-    if (!Array.isArray(row) || row.length !== 3) return null;
-    const [seq, id, members] = row as [unknown, unknown, unknown];
-    if (typeof seq !== 'number' || seq <= after || seq > pack.lastSeq || typeof id !== 'string') return null;
-    if (typeof members !== 'object' || members === null) return null;
-    packed.push({ seq, id, members: members as Record<string, unknown> });
-    after = seq;
-  }
-  return packed;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { KeyRing } from '../sealing/key-ring.js';
 import { open, seal } from '../sealing/seal.js';
 import {
   STORED_MEMBERS,
+  type KeyFrolks,
   type LegacyAccount,
   type LegacyFrolk,
   type MoveResult,
@@ -354,11 +355,16 @@ export class SealedRecords {
   /**
    * The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches: its packs
    * and the rows no pack holds, read at one moment. Packs are made from the loose rows where they make runs long
-   * enough, and kept while the key is still at the version read.
+   * enough, and kept while the key is still at the version read. With `wanted`, only those frolks are opened and
+   * given, and no pack is made.
    */
-  async *frolks(keys: UserKeys): AsyncGenerator<OpenedFrolk[]> {
+  async *frolks(keys: UserKeys, wanted?: ReadonlySet<number>): AsyncGenerator<OpenedFrolk[]> {
     const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
     if (stored === undefined) return;
+    if (wanted !== undefined) {
+      yield* this.wantedOf(keys, stored, wanted);
+      return;
+    }
     const save: PackSave = { version: stored.version, replaceAll: !stored.packsKept, packs: [], drop: [] };
     const loose = new LooseRows(stored.loose);
     let after = 0;
@@ -381,6 +387,33 @@ export class SealedRecords {
     }
     yield* this.openRun(keys, loose.before(Infinity), false, save);
     if (save.packs.length > 0 || save.drop.length > 0 || save.replaceAll) await this.savePacks(keys, save);
+  }
+
+  /** The frolks `wanted` of what was read, from the packs that open and the loose rows; a pack that does not
+   * open is passed over here, as the read that wants the whole key makes it again. */
+  private async *wantedOf(
+    keys: UserKeys,
+    stored: KeyFrolks,
+    wanted: ReadonlySet<number>,
+  ): AsyncGenerator<OpenedFrolk[]> {
+    for (const pack of stored.packs) {
+      const rows = openPack(keys, pack, wanted);
+      if (rows === null) {
+        const between = await this.storage.frolkMembersBetween(keys.lookup, pack.firstSeq, pack.lastSeq);
+        const opened = this.openAll(
+          keys,
+          between.filter(({ seq }) => wanted.has(seq)),
+        );
+        if (opened.length > 0) yield opened;
+      } else if (rows.length > 0) yield rows.map(({ seq, id, members }) => ({ id, seq, ...splitMembers(members) }));
+      await nextTurn();
+    }
+    const loose = stored.loose.filter(({ seq }) => wanted.has(seq));
+    for (let start = 0; start < loose.length; start += MEMBER_BATCH) {
+      const opened = this.openAll(keys, loose.slice(start, start + MEMBER_BATCH));
+      if (opened.length > 0) yield opened;
+      await nextTurn();
+    }
   }
 
   /** Keeps the packs made so far, and goes on with none: the next are kept beside them. */
