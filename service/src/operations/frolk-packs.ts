@@ -44,27 +44,37 @@ export function sealPack(keys: UserKeys, firstSeq: number, lastSeq: number, rows
 export function openPack(keys: UserKeys, pack: StoredPack, wanted?: ReadonlySet<number>): PackedRow[] | null {
   const plain = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
   if (plain === null) return null;
-  const text = plain.toString('utf8');
-  const lines = text.split('\n');
-  const header = parsed(lines[0]!) as { format?: unknown; rows?: unknown } | null;
-  if (header?.format !== PACK_FORMAT || header.rows !== lines.length - 1) return null;
+  // Lines are cut on the bytes: JSON text holds no raw line break, and no byte of a longer UTF-8 character is one.
+  let end = plain.indexOf(NEWLINE);
+  const header = parsed(plain.toString('utf8', 0, end === -1 ? plain.length : end)) as {
+    format?: unknown;
+    rows?: unknown;
+  } | null;
+  if (header?.format !== PACK_FORMAT || typeof header.rows !== 'number') return null;
   const packed: PackedRow[] = [];
+  let lines = 0;
   let after = pack.firstSeq - 1;
-  for (let index = 1; index < lines.length; index++) {
-    const line = lines[index]!;
-    // The place in storage order leads the line, so that an unwanted row is passed over unparsed.
-    const seq = Number(line.slice(1, line.indexOf(',')));
+  while (end !== -1) {
+    const start = end + 1;
+    end = plain.indexOf(NEWLINE, start);
+    const stop = end === -1 ? plain.length : end;
+    lines += 1;
+    // The place in storage order leads the line, so that an unwanted row is passed over undecoded.
+    const seq = Number(plain.toString('latin1', start + 1, plain.indexOf(COMMA, start)));
     if (!Number.isSafeInteger(seq) || seq <= after || seq > pack.lastSeq) return null;
     after = seq;
     if (wanted !== undefined && !wanted.has(seq)) continue;
-    const row = parsed(line);
+    const row = parsed(plain.toString('utf8', start, stop));
     if (!Array.isArray(row) || row.length !== 3 || row[0] !== seq) return null;
     const [, id, members] = row as [number, unknown, unknown];
     if (typeof id !== 'string' || typeof members !== 'object' || members === null) return null;
     packed.push({ seq, id, members: members as Record<string, unknown> });
   }
-  return packed;
+  return lines === header.rows ? packed : null;
 }
+
+const NEWLINE = 0x0a;
+const COMMA = 0x2c;
 
 function parsed(text: string): unknown {
   try {
