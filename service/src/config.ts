@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { fromRepositoryRoot } from './paths.js';
 import type { DerivationCost, ServerSecret } from './sealing/derivation.js';
+import { PACK_ROWS } from './operations/frolk-packs.js';
 import { SecretError, defaultSecretFile, parseSecret, readSecretFile } from './sealing/secret.js';
 import { checkTileTemplate } from './tiles/tile-template.js';
 
@@ -63,6 +64,10 @@ export interface RecordsSettings {
   queriesPerClient: number;
   /** The most writes committed in one transaction when several wait (1: each on its own). */
   writeGroup: number;
+  /** Frolks in one of a key's sealed packs, which a read opens at once instead of a row at a time. */
+  packRows?: number;
+  /** The most of a list's or map's row texts one request keeps from its first read of the rows to the answer. */
+  keptTextBytes?: number;
 }
 
 export const RECORDS_DEFAULTS: RecordsSettings = {
@@ -70,6 +75,7 @@ export const RECORDS_DEFAULTS: RecordsSettings = {
   answerCacheBytes: 64 * 1024 * 1024,
   queriesPerClient: 4,
   writeGroup: 64,
+  packRows: PACK_ROWS,
 };
 
 export interface PostgresSettings {
@@ -232,6 +238,7 @@ export function loadConfig(env: Env = process.env): Config {
       answerCacheBytes: number('FROLK_ANSWER_CACHE_MB', RECORDS_DEFAULTS.answerCacheBytes / MIB, 0, 100_000) * MIB,
       queriesPerClient: number('FROLK_QUERIES_PER_CLIENT', RECORDS_DEFAULTS.queriesPerClient, 0, 10_000),
       writeGroup: number('FROLK_WRITE_GROUP', RECORDS_DEFAULTS.writeGroup, 1, 10_000),
+      packRows: number('FROLK_PACK_ROWS', PACK_ROWS, 1, 100_000),
     },
     storageBudget: {
       clientBytesPerHour: number('FROLK_CLIENT_MB_PER_HOUR', 50, 0, 1_000_000) * MIB,

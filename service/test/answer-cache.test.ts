@@ -43,9 +43,9 @@ describe('the answer cache', () => {
 function counted(storage: Storage): { storage: Storage; reads: () => number } {
   let reads = 0;
   const watched: Storage = Object.assign(Object.create(storage) as Storage, {
-    frolkMembers: (...args: Parameters<Storage['frolkMembers']>) => {
+    keyFrolks: (...args: Parameters<Storage['keyFrolks']>) => {
       reads += 1;
-      return storage.frolkMembers(...args);
+      return storage.keyFrolks(...args);
     },
   });
   return { storage: watched, reads: () => reads };

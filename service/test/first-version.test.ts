@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, inject, test } from 'vitest';
+import { RECORDS_DEFAULTS } from '../src/config.js';
 import { legacyKeyHash } from '../src/sealing/derivation.js';
 import type { Sealer, Storage } from '../src/storage/contract.js';
 import { migrations } from '../src/storage/migrations.js';
@@ -168,10 +169,16 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       for (const text of [...PLAIN[BRUNO]!, ...PLAIN[CARLA]!]) expect(afterAna).toContain(text);
 
       const restartLog = logSink();
-      const restarted = await testApp(await database.open(), { now, logLevel: 'info', logStream: restartLog });
+      // Packs of two frolks and no answers kept: the answers after the first are read through the packs.
+      const restarted = await testApp(await database.open(), {
+        now,
+        logLevel: 'info',
+        logStream: restartLog,
+        records: { ...RECORDS_DEFAULTS, answerCacheBytes: 0, packRows: 2 },
+      });
       expect(restartLog.lines.find((line) => line.includes('"unsealedUsers":2'))).toBeDefined();
       for (const key of [ANA, BRUNO, CARLA]) {
-        for (const operation of OPERATIONS) {
+        for (const operation of [...OPERATIONS, ...OPERATIONS]) {
           const answer = await post(restarted, query(operation, key));
           expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[key]![operation]);
         }

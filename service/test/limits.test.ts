@@ -77,9 +77,9 @@ function held(storage: Storage): { storage: Storage; open: () => void } {
   let open = () => undefined as void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   const watched: Storage = Object.assign(Object.create(storage) as Storage, {
-    frolkMembers: async (...args: Parameters<Storage['frolkMembers']>) => {
+    keyFrolks: async (...args: Parameters<Storage['keyFrolks']>) => {
       await opened;
-      return storage.frolkMembers(...args);
+      return storage.keyFrolks(...args);
     },
   });
   return { storage: watched, open };

@@ -9,15 +9,15 @@ export interface JsonArray {
   batches: AsyncIterable<readonly Buffer[]>;
 }
 
-/** The elements of an answer in order, a batch at a time. */
+/**
+ * The elements of an answer in order, a batch at a time: each piece the JSON text of one element or of several
+ * consecutive ones joined by commas, so that thousands of short rows are not each a buffer of their own.
+ */
 export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
 
 // A batch of the answer holds at most this many rows, or this many photos (about a megabyte).
 const ROWS_PER_BATCH = 500;
 const PHOTOS_PER_BATCH = 8;
-// The rows' texts are kept from the first read to the answer while they take less than this; past it, a key's
-// rows are read a second time, in list order, so that a request holds its order and a batch but not its answer.
-const KEPT_TEXT_BUDGET = 8 * 1024 * 1024;
 
 /** A frolk's place in list order, and the text of its row while those are kept. */
 interface Placed<Text> {
@@ -36,8 +36,10 @@ export function listOrder(a: Pick<Placed<unknown>, 'date' | 'seq'>, b: Pick<Plac
 
 /**
  * Reads the key's frolks once, a batch at a time, and puts them in list order. Each row's text (what its answer
- * needs of the members) is kept while all of them fit in the budget; otherwise none is, and `rows()` reads them
- * again.
+ * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise none is,
+ * and `texts()` makes them again a stretch of the list at a time, each stretch about the budget's worth, from one
+ * more read of the key's frolks that opens only the stretch's: a request holds its order and a stretch, never its
+ * whole answer.
  */
 async function inListOrder<Text>(
   records: SealedRecords,
@@ -45,8 +47,10 @@ async function inListOrder<Text>(
   text: (frolk: OpenedFrolk) => Text,
   size: (text: Text) => number,
 ): Promise<{ placed: Placed<Text>[]; texts: (frolks: Placed<Text>[]) => Promise<Array<Text | undefined>> }> {
+  const budget = records.reading.keptTextBytes;
   const placed: Placed<Text>[] = [];
   let kept = 0;
+  let measured = 0;
   let keeping = true;
   for await (const batch of records.frolks(keys)) {
     for (const frolk of batch) {
@@ -54,7 +58,8 @@ async function inListOrder<Text>(
       if (keeping) {
         made = text(frolk);
         kept += size(made);
-        if (kept > KEPT_TEXT_BUDGET) {
+        measured += 1;
+        if (kept > budget) {
           keeping = false;
           made = undefined;
           for (const earlier of placed) earlier.text = undefined;
@@ -64,21 +69,25 @@ async function inListOrder<Text>(
     }
   }
   placed.sort(listOrder);
+  if (keeping) return { placed, texts: async (frolks) => frolks.map((frolk) => frolk.text) };
+  // The texts counted until the budget was passed tell how many rows a stretch may hold.
+  const stretchRows = Math.max(1, Math.floor(budget / (kept / measured)));
+  let stretch = new Map<number, Text>();
+  let served = 0;
+  let stretchEnd = 0;
+  // Called with the answer's batches in list order.
   const texts = async (frolks: Placed<Text>[]): Promise<Array<Text | undefined>> => {
-    if (keeping) return frolks.map((frolk) => frolk.text);
+    if (served + frolks.length > stretchEnd) {
+      stretchEnd = Math.max(served + frolks.length, Math.min(placed.length, served + stretchRows));
+      const wanted = new Set(placed.slice(served, stretchEnd).map(({ seq }) => seq));
+      stretch = new Map();
+      for await (const batch of records.frolks(keys, wanted)) {
+        for (const frolk of batch) stretch.set(frolk.seq, text(frolk));
+      }
+    }
+    served += frolks.length;
     // Gone since the first read, or damaged: left out.
-    const opened = new Map(
-      (
-        await records.frolksAt(
-          keys,
-          frolks.map(({ seq }) => seq),
-        )
-      ).map((f) => [f.seq, f]),
-    );
-    return frolks.map(({ seq }) => {
-      const frolk = opened.get(seq);
-      return frolk === undefined ? undefined : text(frolk);
-    });
+    return frolks.map(({ seq }) => stretch.get(seq));
   };
   return { placed, texts };
 }
@@ -121,19 +130,27 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
     const parts = await texts(batch);
     const photos = await photosAhead!;
     photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
-    const rows: Buffer[] = [];
+    const pieces: Buffer[] = [];
+    // Rows without a photo are joined as one text until a row with one comes.
+    let joined: string[] = [];
+    const flush = () => {
+      if (joined.length > 0) pieces.push(Buffer.from(joined.join(',')));
+      joined = [];
+    };
     batch.forEach((frolk, index) => {
       const row = parts[index];
       const photo = frolk.hasPhoto ? photos.get(frolk.id) : NO_PHOTO_BYTES;
       // Gone since its members were read, or damaged: the frolk is left out.
       if (row === undefined || photo === undefined) return;
-      rows.push(
-        frolk.hasPhoto
-          ? Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])])
-          : Buffer.from(row[0] + NO_PHOTO + row[1]),
-      );
+      if (!frolk.hasPhoto) {
+        joined.push(row[0] + NO_PHOTO + row[1]);
+        return;
+      }
+      flush();
+      pieces.push(Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])]));
     });
-    yield rows;
+    flush();
+    yield pieces;
     await nextTurn();
   }
 }
@@ -142,9 +159,8 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
 export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
   const { placed, texts } = await inListOrder(records, keys, mapRowJson, (json) => json.length);
   for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
-    const rows: Buffer[] = [];
-    for (const json of await texts(batch)) if (json !== undefined) rows.push(Buffer.from(json));
-    yield rows;
+    const rows = (await texts(batch)).filter((json) => json !== undefined);
+    yield rows.length === 0 ? [] : [Buffer.from(rows.join(','))];
     await nextTurn();
   }
 }

@@ -93,6 +93,10 @@ export async function openRecords(
     previousSecret === undefined
       ? undefined
       : { secret: previousSecret, ring: new KeyRing(previousSecret, sealing.cost, limits, turns) },
+    {
+      ...(settings.packRows !== undefined && { packRows: settings.packRows }),
+      ...(settings.keptTextBytes !== undefined && { keptTextBytes: settings.keptTextBytes }),
+    },
   );
   return { records, queries: new KeyQueries(records, answers, gate), answers };
 }

@@ -6,9 +6,11 @@ import type { KeyRing } from '../sealing/key-ring.js';
 import { open, seal } from '../sealing/seal.js';
 import {
   STORED_MEMBERS,
+  type KeyFrolks,
   type LegacyAccount,
   type LegacyFrolk,
   type MoveResult,
+  type PackSave,
   type SealedFrolk,
   type SealedSummary,
   type SummaryBase,
@@ -22,6 +24,7 @@ import {
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
 import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
+import { LooseRows, openPack, PACK_FORMAT, PACK_ROWS, packRuns, sealPack, type PlainRow } from './frolk-packs.js';
 import type { KeyWriter } from './write-queue.js';
 
 /** Changes the ledger by one frolk write; false when it no longer gives the rows' figures. */
@@ -68,9 +71,19 @@ export const ledgerData = (lookup: string) => `frolk/ledger/v1|${lookup}`;
 // Of the figures' box; a box of another format is made again from the rows.
 const FIGURES_FORMAT = 1;
 
-// Members are opened a batch at a time, so a key with many frolks is never read whole, and other requests are
-// served between two batches: a batch takes a few milliseconds.
+// Loose members are opened a batch at a time, and packs one at a time, so that other requests are served
+// between two: a batch takes a few milliseconds.
 const MEMBER_BATCH = 500;
+// Packs made by a read are kept a few at a time, so that a key of many frolks is not held sealed twice.
+const PACKS_PER_SAVE = 20;
+// The rows' texts of a list or map are kept from their read to the answer while they take less than this.
+const KEPT_TEXT_BYTES = 8 * 1024 * 1024;
+
+/** How the records are read: the rows in a pack, and the most of a list's or map's texts a request keeps. */
+export interface ReadSettings {
+  packRows: number;
+  keptTextBytes: number;
+}
 
 /**
  * The records of each user, sealed under keys derived from their user key: what the operations store and read.
@@ -96,9 +109,13 @@ export class SealedRecords {
     private readonly answers: AnswerCache,
     /** Set while users sealed under the previous secret remain. */
     private readonly previous?: PreviousSealing,
+    reading: Partial<ReadSettings> = {},
   ) {
     this.legacyUsers = legacyUsers;
+    this.reading = { packRows: PACK_ROWS, keptTextBytes: KEPT_TEXT_BYTES, ...reading };
   }
+
+  readonly reading: ReadSettings;
 
   /**
    * The keys of `userKey`. While users of the first, unsealed version remain, the first request that brings one
@@ -336,26 +353,105 @@ export class SealedRecords {
   }
 
   /**
-   * The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches. The next
-   * batch is asked for before this one is opened, so that a database across the network reads while this process
-   * opens.
+   * The key's frolks in storage order, a batch at a time, with a turn of the event loop between batches: its packs
+   * and the rows no pack holds, read at one moment. Packs are made from the loose rows where they make runs long
+   * enough, and kept while the key is still at the version read. With `wanted`, only those frolks are opened and
+   * given, and no pack is made.
    */
-  async *frolks(keys: UserKeys): AsyncGenerator<OpenedFrolk[]> {
-    let reading = ahead(this.storage.frolkMembers(keys.lookup, 0, MEMBER_BATCH));
-    for (;;) {
-      const rows = await reading;
-      const more = rows.length === MEMBER_BATCH;
-      if (more) reading = ahead(this.storage.frolkMembers(keys.lookup, rows[rows.length - 1]!.seq, MEMBER_BATCH));
-      const opened = this.openAll(keys, rows);
+  async *frolks(keys: UserKeys, wanted?: ReadonlySet<number>): AsyncGenerator<OpenedFrolk[]> {
+    const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
+    if (stored === undefined) return;
+    if (wanted !== undefined) {
+      yield* this.wantedOf(keys, stored, wanted);
+      return;
+    }
+    const save: PackSave = { version: stored.version, replaceAll: !stored.packsKept, packs: [], drop: [] };
+    const loose = new LooseRows(stored.loose);
+    let after = 0;
+    for (const pack of stored.packs) {
+      yield* this.openRun(keys, loose.before(pack.firstSeq), true, save);
+      const rows = openPack(keys, pack);
+      if (rows === null) {
+        this.log.warn({ damaged: 'pack' }, "a key's pack did not open; its rows are read instead");
+        save.drop.push(pack.firstSeq);
+        // Not from before the end of the pack before it: a range changed by hand may overlap that one.
+        const from = Math.max(pack.firstSeq, after + 1);
+        const between = await this.storage.frolkMembersBetween(keys.lookup, from, pack.lastSeq);
+        yield* this.openRun(keys, between, true, save);
+      } else {
+        const opened = rows.map(({ seq, id, members }) => ({ id, seq, ...splitMembers(members) }));
+        if (opened.length > 0) yield opened;
+        await nextTurn();
+      }
+      after = Math.max(after, pack.lastSeq);
+    }
+    yield* this.openRun(keys, loose.before(Infinity), false, save);
+    if (save.packs.length > 0 || save.drop.length > 0 || save.replaceAll) await this.savePacks(keys, save);
+  }
+
+  /** The frolks `wanted` of what was read, from the packs that open and the loose rows; a pack that does not
+   * open is passed over here, as the read that wants the whole key makes it again. */
+  private async *wantedOf(
+    keys: UserKeys,
+    stored: KeyFrolks,
+    wanted: ReadonlySet<number>,
+  ): AsyncGenerator<OpenedFrolk[]> {
+    for (const pack of stored.packs) {
+      const rows = openPack(keys, pack, wanted);
+      if (rows === null) {
+        const between = await this.storage.frolkMembersBetween(keys.lookup, pack.firstSeq, pack.lastSeq);
+        const opened = this.openAll(
+          keys,
+          between.filter(({ seq }) => wanted.has(seq)),
+        );
+        if (opened.length > 0) yield opened;
+      } else if (rows.length > 0) yield rows.map(({ seq, id, members }) => ({ id, seq, ...splitMembers(members) }));
+      await nextTurn();
+    }
+    const loose = stored.loose.filter(({ seq }) => wanted.has(seq));
+    for (let start = 0; start < loose.length; start += MEMBER_BATCH) {
+      const opened = this.openAll(keys, loose.slice(start, start + MEMBER_BATCH));
       if (opened.length > 0) yield opened;
-      if (!more) return;
       await nextTurn();
     }
   }
 
-  /** Those of the frolks `seqs` that the key holds and that open, in the order of `seqs`. */
-  async frolksAt(keys: UserKeys, seqs: readonly number[]): Promise<OpenedFrolk[]> {
-    return this.openAll(keys, await this.storage.frolkMembersAt(keys.lookup, seqs));
+  /** Keeps the packs made so far, and goes on with none: the next are kept beside them. */
+  private async savePacks(keys: UserKeys, save: PackSave): Promise<void> {
+    const made = { ...save };
+    save.packs = [];
+    save.drop = [];
+    save.replaceAll = false;
+    await this.storage.savePacks(keys.lookup, PACK_FORMAT, made).catch((error: unknown) => {
+      this.log.warn({ error: (error as Error).message }, "a key's packs could not be kept");
+    });
+  }
+
+  /**
+   * Opens a run of loose rows, a pack's worth or a batch at a time, and seals the packs that the run makes
+   * (`closed`: a pack follows it) into the save, kept a few at a time.
+   */
+  private async *openRun(
+    keys: UserKeys,
+    rows: readonly StoredMembers[],
+    closed: boolean,
+    save: PackSave,
+  ): AsyncGenerator<OpenedFrolk[]> {
+    let start = 0;
+    for (const part of packRuns(rows, closed, this.reading.packRows)) {
+      const plains: PlainRow[] = [];
+      const opened = this.openAll(keys, part, plains);
+      save.packs.push(sealPack(keys, part[0]!.seq, part[part.length - 1]!.seq, plains));
+      if (save.packs.length >= PACKS_PER_SAVE) await this.savePacks(keys, save);
+      start += part.length;
+      if (opened.length > 0) yield opened;
+      await nextTurn();
+    }
+    for (; start < rows.length; start += MEMBER_BATCH) {
+      const opened = this.openAll(keys, rows.slice(start, start + MEMBER_BATCH));
+      if (opened.length > 0) yield opened;
+      await nextTurn();
+    }
   }
 
   /** The photo values (ASCII bytes) of those of `ids` that are stored and open, by id. */
@@ -370,12 +466,18 @@ export class SealedRecords {
     return photos;
   }
 
-  private openAll(keys: UserKeys, rows: readonly StoredMembers[]): OpenedFrolk[] {
+  /** The rows that open; with `plains`, their members' texts are put there too, as they opened. */
+  private openAll(keys: UserKeys, rows: readonly StoredMembers[], plains?: PlainRow[]): OpenedFrolk[] {
     const opened: OpenedFrolk[] = [];
     for (const row of rows) {
       const plain = open(keys.sealKey, row.members, membersData(keys.lookup, row.id));
-      if (plain === null) this.damaged('members');
-      else opened.push({ id: row.id, seq: row.seq, ...decodeMembers(plain) });
+      if (plain === null) {
+        this.damaged('members');
+        continue;
+      }
+      const text = plain.toString('utf8');
+      plains?.push({ seq: row.seq, id: row.id, plain: text });
+      opened.push({ id: row.id, seq: row.seq, ...splitMembers(JSON.parse(text) as Record<string, unknown>) });
     }
     return opened;
   }
@@ -393,7 +495,12 @@ export class SealedRecords {
 }
 
 function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } {
-  const { photo, ...texts } = JSON.parse(plain.toString('utf8')) as FrolkTexts & { photo: boolean };
+  return splitMembers(JSON.parse(plain.toString('utf8')) as Record<string, unknown>);
+}
+
+/** A members box's object: the texts, and the flag that a photo is stored with them. */
+function splitMembers(members: Record<string, unknown>): { texts: FrolkTexts; hasPhoto: boolean } {
+  const { photo, ...texts } = members as FrolkTexts & { photo: boolean };
   return { texts, hasPhoto: photo };
 }
 

@@ -2,7 +2,8 @@ import { FROLK_MEMBERS, type FrolkMember } from '@frolk/protocol';
 
 /**
  * The store keeps sealed boxes it cannot open. In clear it holds only what carries no content: each key's
- * lookup, row ids, the storage order, a version (and the one its summary was made at) and the times of storage.
+ * lookup, row ids, the storage order, a version (and the ones its summary and its packs were made at), the ranges
+ * of storage order its packs hold, and the times of storage.
  */
 
 /** A frolk as it is stored: its members and its photo, each sealed apart. */
@@ -26,6 +27,38 @@ export interface FrolkBoxes {
   id: string;
   members: Buffer;
   photo: Buffer;
+}
+
+/**
+ * A sealed pack of one key's consecutive frolks, from `firstSeq` to `lastSeq` in storage order: the same members
+ * boxes hold, opened at once. Derived from the rows; a write to a row in its range drops it.
+ */
+export interface StoredPack {
+  firstSeq: number;
+  lastSeq: number;
+  box: Buffer;
+}
+
+/** A key's frolks as stored, read at one moment: its packs in storage order, and the rows that no pack holds. */
+export interface KeyFrolks {
+  version: number;
+  /**
+   * False when a write since the packs were made did not keep them (a build without packs): then none is given and
+   * every row is loose, and the packs made from them replace all the key's packs.
+   */
+  packsKept: boolean;
+  packs: StoredPack[];
+  loose: StoredMembers[];
+}
+
+/** Packs made from a key's rows as read at `version`, to be kept beside them. */
+export interface PackSave {
+  version: number;
+  /** The key's packs are all replaced by these (its `packsKept` was false). */
+  replaceAll: boolean;
+  packs: StoredPack[];
+  /** Packs of the key (by first seq) that did not open: removed, their rows being in the new ones or loose. */
+  drop: number[];
 }
 
 /** The most one key may hold: frolks, and bytes of their sealed boxes. */
@@ -164,8 +197,19 @@ export interface Storage {
   saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void>;
   /** The lookup's frolks after `afterSeq` in storage order, at most `maxRows` of them. */
   frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]>;
-  /** Those of the frolks `seqs` that the lookup holds, in the order of `seqs`. */
-  frolkMembersAt(lookup: string, seqs: readonly number[]): Promise<StoredMembers[]>;
+  /**
+   * The lookup's packs of the format `format` and its rows that none of them holds, in one read (on PostgreSQL one
+   * query); undefined when it is not registered. Packs of another format are left out, their rows given loose.
+   */
+  keyFrolks(lookup: string, format: number): Promise<KeyFrolks | undefined>;
+  /** The lookup's frolks from `firstSeq` to `lastSeq`, in storage order: the rows of a pack that did not open. */
+  frolkMembersBetween(lookup: string, firstSeq: number, lastSeq: number): Promise<StoredMembers[]>;
+  /**
+   * Keeps packs of `format` made from the lookup's rows: nothing when its version has moved on since `save.version`
+   * (or another process holds the database), and no pack whose range another pack of the key holds. Packs of other
+   * formats are removed. A pack is only a shortcut to what the rows say.
+   */
+  savePacks(lookup: string, format: number, save: PackSave): Promise<void>;
   /** The sealed photos of those of `ids` that the lookup holds. */
   frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>>;
   /**

@@ -199,4 +199,35 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE key_summaries ALTER COLUMN ledger SET STORAGE EXTERNAL;
     `,
   },
+  {
+    version: 7,
+    name: 'packs of frolks per key',
+    // Derived from the rows, which stay the truth: each pack holds a key's consecutive frolks from first_seq to
+    // last_seq, sealed like them. Every write to a row drops the pack that holds it. packs_at is the key's version
+    // up to which every write kept the packs so; a write by a build without packs leaves it behind, and then the
+    // key's packs are all made again.
+    sqlite: `
+      ALTER TABLE sealed_accounts ADD COLUMN packs_at INTEGER NOT NULL DEFAULT -1;
+      CREATE TABLE frolk_packs (
+        owner TEXT NOT NULL REFERENCES sealed_accounts (lookup) ON DELETE CASCADE,
+        first_seq INTEGER NOT NULL,
+        last_seq INTEGER NOT NULL,
+        format INTEGER NOT NULL,
+        box BLOB NOT NULL,
+        UNIQUE (owner, first_seq)
+      );
+    `,
+    postgres: `
+      ALTER TABLE sealed_accounts ADD COLUMN packs_at bigint NOT NULL DEFAULT -1;
+      CREATE TABLE frolk_packs (
+        owner text NOT NULL REFERENCES sealed_accounts (lookup) ON DELETE CASCADE,
+        first_seq bigint NOT NULL,
+        last_seq bigint NOT NULL,
+        format integer NOT NULL,
+        box bytea NOT NULL,
+        PRIMARY KEY (owner, first_seq)
+      );
+      ALTER TABLE frolk_packs ALTER COLUMN box SET STORAGE EXTERNAL;
+    `,
+  },
 ];

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { KeyWrite, Quota, SealedFrolk, WriteOutcome } from './contract.js';
-import { firstVersion } from './versions.js';
+import { firstVersion, raiseVersion } from './versions.js';
 
 const sizeOf = (frolk: SealedFrolk) => frolk.members.length + frolk.photo.length;
 
@@ -27,13 +27,13 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
       await client.query(
         `INSERT INTO sealed_accounts (lookup, version, account) VALUES ($1, $3, $2)
          ON CONFLICT (lookup) DO UPDATE SET
-           account = excluded.account, version = sealed_accounts.version + 1, updated_at = now()`,
+           account = excluded.account, ${raiseVersion('sealed_accounts')}, updated_at = now()`,
         [write.lookup, write.account, firstVersion()],
       );
       return 'done';
     case 'update-account': {
       const updated = await client.query(
-        'UPDATE sealed_accounts SET account = $2, version = version + 1, updated_at = now() WHERE lookup = $1',
+        `UPDATE sealed_accounts SET account = $2, ${raiseVersion()}, updated_at = now() WHERE lookup = $1`,
         [write.lookup, write.account],
       );
       return updated.rowCount === 1 ? 'done' : 'unknown';
@@ -43,7 +43,7 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
       // The quota is checked in the statement that counts the frolk in, so that two writers cannot both pass it.
       const added = await client.query(
         `WITH owner AS (
-           UPDATE sealed_accounts SET version = version + 1, updated_at = now(),
+           UPDATE sealed_accounts SET ${raiseVersion()}, updated_at = now(),
              frolk_count = frolk_count + 1, stored_bytes = stored_bytes + $5
            WHERE lookup = $2 AND frolk_count < $6 AND stored_bytes + $5 <= $7 RETURNING lookup
          )
@@ -66,11 +66,12 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
       // A change that shrinks the key is always taken, even when it holds more than the quota (carried over so).
       const change = sizeOf(frolk) - Number(size);
       const resized = await client.query(
-        `UPDATE sealed_accounts SET version = version + 1, updated_at = now(), stored_bytes = stored_bytes + $2
+        `UPDATE sealed_accounts SET ${raiseVersion()}, updated_at = now(), stored_bytes = stored_bytes + $2
          WHERE lookup = $1 AND ($2 <= 0 OR stored_bytes + $2 <= $3)`,
         [lookup, change, quota.bytes],
       );
       if (resized.rowCount !== 1) return 'quota';
+      await dropPackHolding(client, lookup, frolk.id);
       await client.query('UPDATE sealed_frolks SET members = $3, photo = $4 WHERE id = $1 AND owner = $2', [
         frolk.id,
         lookup,
@@ -84,9 +85,12 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
       const deleted = await client.query(
         `WITH gone AS (
            DELETE FROM sealed_frolks WHERE id = $1 AND owner = $2
-           RETURNING owner, octet_length(members) + octet_length(photo) AS size
+           RETURNING owner, seq, octet_length(members) + octet_length(photo) AS size
+         ), unpacked AS (
+           DELETE FROM frolk_packs p USING gone
+           WHERE p.owner = gone.owner AND p.first_seq <= gone.seq AND p.last_seq >= gone.seq
          )
-         UPDATE sealed_accounts SET version = version + 1, updated_at = now(),
+         UPDATE sealed_accounts SET ${raiseVersion()}, updated_at = now(),
            frolk_count = frolk_count - 1, stored_bytes = stored_bytes - gone.size
          FROM gone WHERE lookup = gone.owner`,
         [write.id, write.lookup],
@@ -94,6 +98,15 @@ export async function applyKeyWrite(client: pg.ClientBase, write: KeyWrite, quot
       return deleted.rowCount === 1 ? 'done' : 'unknown';
     }
   }
+}
+
+/** Drops the pack that holds the key's frolk `id`: its box no longer says what the row does. */
+async function dropPackHolding(client: pg.ClientBase, lookup: string, id: string): Promise<void> {
+  await client.query(
+    `DELETE FROM frolk_packs p USING sealed_frolks f
+     WHERE f.id = $2 AND f.owner = $1 AND p.owner = $1 AND p.first_seq <= f.seq AND p.last_seq >= f.seq`,
+    [lookup, id],
+  );
 }
 
 /** Counts a key's frolks and bytes anew, after rows came to it other than one at a time. */

@@ -3,8 +3,10 @@ import pg from 'pg';
 import { POSTGRES_DEFAULTS } from '../config.js';
 import type {
   FrolkBoxes,
+  KeyFrolks,
   KeyWrite,
   MoveResult,
+  PackSave,
   Quota,
   RotationStart,
   SealedSummary,
@@ -24,6 +26,7 @@ import {
   keyFirstVersionLookups,
 } from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
+import { readKeyFrolks, readMembersBetween, savePacksIn } from './postgres-packs.js';
 import {
   accountsUnderPrevious,
   beginPostgresRotation,
@@ -262,16 +265,16 @@ class PostgresStorage implements Storage {
     return result.rows.map((row) => ({ id: row.id, seq: Number(row.seq), members: row.members }));
   }
 
-  async frolkMembersAt(lookup: string, seqs: readonly number[]): Promise<StoredMembers[]> {
-    const result = await this.pool.query<{ id: string; seq: string; members: Buffer }>(
-      'SELECT id, seq, members FROM sealed_frolks WHERE owner = $1 AND seq = ANY($2::bigint[])',
-      [lookup, seqs],
-    );
-    const bySeq = new Map(result.rows.map((row) => [Number(row.seq), row]));
-    return seqs.flatMap((seq) => {
-      const row = bySeq.get(seq);
-      return row === undefined ? [] : [{ id: row.id, seq, members: row.members }];
-    });
+  keyFrolks(lookup: string, format: number): Promise<KeyFrolks | undefined> {
+    return readKeyFrolks(this.pool, lookup, format);
+  }
+
+  frolkMembersBetween(lookup: string, firstSeq: number, lastSeq: number): Promise<StoredMembers[]> {
+    return readMembersBetween(this.pool, lookup, firstSeq, lastSeq);
+  }
+
+  async savePacks(lookup: string, format: number, save: PackSave): Promise<void> {
+    await inTransaction(this.pool, (client) => savePacksIn(client, lookup, format, save));
   }
 
   async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {
@@ -355,7 +358,7 @@ class PostgresStorage implements Storage {
     });
     // Dead rows stay in the table's pages until a vacuum makes their space free for reuse. They are sealed under a
     // key that nobody stores; vacuuming now shortens the time until new rows overwrite them.
-    await this.pool.query('VACUUM sealed_frolks, sealed_accounts').catch(() => undefined);
+    await this.pool.query('VACUUM sealed_frolks, frolk_packs, sealed_accounts').catch(() => undefined);
   }
 
   async close(): Promise<void> {

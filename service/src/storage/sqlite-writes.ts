@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { KeyWrite, Quota, SealedFrolk, WriteOutcome } from './contract.js';
-import { firstVersion } from './versions.js';
+import { sqlitePackDrops } from './sqlite-packs.js';
+import { firstVersion, raiseVersion } from './versions.js';
 
 /**
  * The writes to one key's records on SQLite, run inside a transaction the caller holds. Each raises the key's
@@ -14,15 +15,15 @@ export function sqliteKeyWrites(db: Database.Database): {
     `INSERT INTO sealed_accounts (lookup, version, account, stored_at, updated_at)
      VALUES (@lookup, @version, @account, @at, @at)
      ON CONFLICT (lookup) DO UPDATE SET
-       account = excluded.account, version = version + 1, updated_at = excluded.updated_at`,
+       account = excluded.account, ${raiseVersion()}, updated_at = excluded.updated_at`,
   );
   const updateAccount = db.prepare<[Buffer, string, string]>(
-    'UPDATE sealed_accounts SET account = ?, version = version + 1, updated_at = ? WHERE lookup = ?',
+    `UPDATE sealed_accounts SET account = ?, ${raiseVersion()}, updated_at = ? WHERE lookup = ?`,
   );
   const accountExists = db.prepare<[string], number>('SELECT 1 FROM sealed_accounts WHERE lookup = ?').pluck();
   // The quota is checked in the statement that counts the frolk in, so that two writers cannot both pass it.
   const countIn = db.prepare<[{ lookup: string; bytes: number; at: string; frolks: number; maxBytes: number }]>(
-    `UPDATE sealed_accounts SET version = version + 1, updated_at = @at,
+    `UPDATE sealed_accounts SET ${raiseVersion()}, updated_at = @at,
        frolk_count = frolk_count + 1, stored_bytes = stored_bytes + @bytes
      WHERE lookup = @lookup AND frolk_count < @frolks AND stored_bytes + @bytes <= @maxBytes`,
   );
@@ -36,7 +37,7 @@ export function sqliteKeyWrites(db: Database.Database): {
     .pluck();
   // A change that shrinks the key is always taken, even when it holds more than the quota (carried over so).
   const resize = db.prepare<[{ lookup: string; change: number; at: string; maxBytes: number }]>(
-    `UPDATE sealed_accounts SET version = version + 1, updated_at = @at, stored_bytes = stored_bytes + @change
+    `UPDATE sealed_accounts SET ${raiseVersion()}, updated_at = @at, stored_bytes = stored_bytes + @change
      WHERE lookup = @lookup AND (@change <= 0 OR stored_bytes + @change <= @maxBytes)`,
   );
   const updateFrolk = db.prepare<[Buffer, Buffer, string, string]>(
@@ -48,7 +49,7 @@ export function sqliteKeyWrites(db: Database.Database): {
     )
     .pluck();
   const countOut = db.prepare<[string, number, string]>(
-    `UPDATE sealed_accounts SET version = version + 1, updated_at = ?,
+    `UPDATE sealed_accounts SET ${raiseVersion()}, updated_at = ?,
        frolk_count = frolk_count - 1, stored_bytes = stored_bytes - ?
      WHERE lookup = ?`,
   );
@@ -58,6 +59,7 @@ export function sqliteKeyWrites(db: Database.Database): {
        stored_bytes = (SELECT coalesce(sum(length(members) + length(photo)), 0) FROM sealed_frolks WHERE owner = lookup)
      WHERE lookup = ?`,
   );
+  const packs = sqlitePackDrops(db);
   const sizeOf = (frolk: SealedFrolk) => frolk.members.length + frolk.photo.length;
 
   return {
@@ -88,10 +90,12 @@ export function sqliteKeyWrites(db: Database.Database): {
           if (resize.run({ lookup, change: sizeOf(frolk) - before, at, maxBytes: quota.bytes }).changes !== 1) {
             return 'quota';
           }
+          packs.dropHolding(lookup, frolk.id);
           updateFrolk.run(frolk.members, frolk.photo, frolk.id, lookup);
           return 'done';
         }
         case 'delete-frolk': {
+          packs.dropHolding(write.lookup, write.id);
           const bytes = deleteFrolk.get(write.id, write.lookup);
           if (bytes === undefined) return 'unknown';
           countOut.run(at, bytes, write.lookup);

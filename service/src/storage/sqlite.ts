@@ -3,8 +3,10 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
   FrolkBoxes,
+  KeyFrolks,
   KeyWrite,
   MoveResult,
+  PackSave,
   Quota,
   RotationStart,
   SealedSummary,
@@ -18,6 +20,7 @@ import type {
 import { guardStorage } from './faults.js';
 import { migrations } from './migrations.js';
 import { CARRY_BATCH, sqliteFirstVersion } from './sqlite-first-version.js';
+import { sqlitePacks } from './sqlite-packs.js';
 import { sqliteRotation } from './sqlite-rotation.js';
 import { sqliteSummaries } from './sqlite-summary.js';
 import { sqliteKeyWrites } from './sqlite-writes.js';
@@ -108,7 +111,6 @@ class SqliteStorage implements Storage {
   private readonly readMeta;
   private readonly writeMeta;
   private readonly selectMembers;
-  private readonly selectMembersAt;
   private readonly selectVersion;
   private readonly selectPhoto;
   private readonly applyWritesOnce;
@@ -117,6 +119,7 @@ class SqliteStorage implements Storage {
   private readonly eraseAccountOnce;
   private readonly rotation;
   private readonly summaries;
+  private readonly packs;
 
   constructor(private readonly db: Database.Database) {
     this.rotation = sqliteRotation(db);
@@ -125,9 +128,6 @@ class SqliteStorage implements Storage {
     this.selectMembers = db.prepare<[string, number, number], StoredMembers>(
       'SELECT id, seq, members FROM sealed_frolks WHERE owner = ? AND seq > ? ORDER BY seq LIMIT ?',
     );
-    this.selectMembersAt = db.prepare<[number, string], StoredMembers>(
-      'SELECT id, seq, members FROM sealed_frolks WHERE seq = ? AND owner = ?',
-    );
     this.selectVersion = db.prepare<[string], number>('SELECT version FROM sealed_accounts WHERE lookup = ?').pluck();
     // One id at a time: each is a lookup in the id index, where a list of ids lets the planner scan the owner's rows.
     this.selectPhoto = db
@@ -135,6 +135,7 @@ class SqliteStorage implements Storage {
       .pluck();
     const keyWrites = sqliteKeyWrites(db);
     const summaries = (this.summaries = sqliteSummaries(db));
+    this.packs = sqlitePacks(db);
     this.applyWritesOnce = db.transaction((writes: readonly KeyWrite[], quota: Quota): WriteOutcome[] => {
       const at = now();
       return writes.map((write) => summaries.around(write, () => keyWrites.apply(write, quota, at)));
@@ -247,10 +248,37 @@ class SqliteStorage implements Storage {
 
   /** Never waits for another process's write lock: the summary is kept at a later read instead. */
   async saveSummary(lookup: string, version: number, summary: SealedSummary): Promise<void> {
+    this.withoutWaiting(() => this.summaries.save(lookup, version, summary));
+  }
+
+  async keyFrolks(lookup: string, format: number): Promise<KeyFrolks | undefined> {
+    return this.packs.read(lookup, format);
+  }
+
+  async frolkMembersBetween(lookup: string, firstSeq: number, lastSeq: number): Promise<StoredMembers[]> {
+    return this.packs.between(lookup, firstSeq, lastSeq);
+  }
+
+  /**
+   * Never waits for another process's write lock, and its commit is not flushed to the disk on its own: packs are
+   * made again from the rows when they are missing, and the next durable commit flushes them with it.
+   */
+  async savePacks(lookup: string, format: number, save: PackSave): Promise<void> {
+    const flush = this.db.pragma('synchronous', { simple: true }) as number;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.withoutWaiting(() => this.packs.save(lookup, format, save));
+    } finally {
+      this.db.pragma(`synchronous = ${flush}`);
+    }
+  }
+
+  /** Runs `write` at once or not at all: SQLITE_BUSY (another process holds the write lock) is let go. */
+  private withoutWaiting(write: () => void): void {
     const wait = this.db.pragma('busy_timeout', { simple: true }) as number;
     this.db.pragma('busy_timeout = 0');
     try {
-      this.summaries.save(lookup, version, summary);
+      write();
     } catch (error) {
       if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
     } finally {
@@ -260,15 +288,6 @@ class SqliteStorage implements Storage {
 
   async frolkMembers(lookup: string, afterSeq: number, maxRows: number): Promise<StoredMembers[]> {
     return this.selectMembers.all(lookup, afterSeq, maxRows);
-  }
-
-  async frolkMembersAt(lookup: string, seqs: readonly number[]): Promise<StoredMembers[]> {
-    const rows: StoredMembers[] = [];
-    for (const seq of seqs) {
-      const row = this.selectMembersAt.get(seq, lookup);
-      if (row !== undefined) rows.push(row);
-    }
-    return rows;
   }
 
   async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {

@@ -81,9 +81,26 @@ async function writer(client: ApiClient, key: string, ids: Map<string, string[]>
   }
 }
 
+/** Maps asked for while the writers write, so that packs are made and kept between their writes, until the end. */
+async function mapReader(client: ApiClient, key: string): Promise<void> {
+  for (;;) {
+    try {
+      const answer = await client.postJson({ operacao: 'getmapdata', frolker: key });
+      if (answer.status !== 200) throw new Error(`getmapdata got ${answer.status}`);
+    } catch (error) {
+      if ((error as Error).message.includes(' got ')) throw error;
+      return;
+    }
+  }
+}
+
 async function statistics(client: ApiClient, key: string): Promise<unknown[]> {
+  return answers(client, key, ['getfrolksbyeval', 'getkudosdata']);
+}
+
+async function answers(client: ApiClient, key: string, operations: string[]): Promise<unknown[]> {
   return Promise.all(
-    ['getfrolksbyeval', 'getkudosdata'].map(async (operacao) => {
+    operations.map(async (operacao) => {
       const answer = await client.postJson({ operacao, frolker: key });
       if (answer.status !== 200) throw new Error(`${operacao} got ${answer.status}`);
       return answer.json;
@@ -180,16 +197,18 @@ describe.each([
     }
   });
 
-  test(`the statistics summary gives what the rows give through ${KILLS} SIGKILLs in the middle of writes`, async () => {
+  test(`the statistics summary and the packs give what the rows give through ${KILLS} SIGKILLs in the middle of writes`, async () => {
     const engine = await createEngine();
     const random = new Random(settings.seed);
-    // Several workers, killed with their primary; nothing kept in memory, so that every answer reads the summary.
+    // Several workers, killed with their primary; nothing kept in memory, so that every answer reads the summary
+    // and the packs, of three frolks each so that a few make several.
     const env = {
       ...engine.env,
       ...SEALING_ENV,
       FROLK_RATE_LIMIT: '0',
       FROLK_WORKERS: '2',
       FROLK_ANSWER_CACHE_MB: '0',
+      FROLK_PACK_ROWS: '3',
     };
     const keys = Array.from({ length: WRITERS }, () => randomKey(random));
     let service = await ServiceProcess.start({ env });
@@ -198,8 +217,9 @@ describe.each([
       for (const key of keys) expect((await setup.postJson(registrationMessage(key, random))).status).toBe(200);
       setup.close();
       let writes = 0;
+      let packs = 0;
       for (let kill = 0; kill < KILLS; kill++) {
-        const client = new ApiClient(service.port, WRITERS);
+        const client = new ApiClient(service.port, 2 * WRITERS);
         const ids = new Map<string, string[]>();
         for (const key of keys) {
           const listed = await client.postJson({ operacao: 'getmyfrolks', frolker: key });
@@ -209,7 +229,10 @@ describe.each([
           );
         }
         const before = await engine.execute('SELECT sum(version) AS writes FROM sealed_accounts');
-        const writers = keys.map((key) => writer(client, key, ids, random));
+        const writers = [
+          ...keys.map((key) => writer(client, key, ids, random)),
+          ...keys.map((key) => mapReader(client, key)),
+        ];
         await sleep(random.int(20, MAX_STREAM_MS));
         service.killNow();
         await service.exited;
@@ -234,15 +257,25 @@ describe.each([
           `after kill ${kill + 1}`,
         ).toEqual(keys.map(() => true));
         const kept = await Promise.all(keys.map((key) => statistics(reader, key)));
+        const lists = ['getmapdata', 'getmyfrolks'];
+        // Left by the reads before the kill, and read now.
+        packs += Number((await engine.execute('SELECT count(*) AS packs FROM frolk_packs'))[0]!['packs']);
+        const packed = await Promise.all(keys.map((key) => answers(reader, key, lists)));
         await engine.execute('DELETE FROM key_summaries');
+        await engine.execute('DELETE FROM frolk_packs');
+        await engine.execute('UPDATE sealed_accounts SET packs_at = -1');
         const fromRows = await Promise.all(keys.map((key) => statistics(reader, key)));
+        const listsFromRows = await Promise.all(keys.map((key) => answers(reader, key, lists)));
         reader.close();
         expect(kept, `after kill ${kill + 1}`).toEqual(fromRows);
+        expect(packed, `after kill ${kill + 1}`).toEqual(listsFromRows);
       }
       console.log(
-        `statistics summary on ${engine.name}: ${KILLS} SIGKILLs, ${writes} writes committed (seed ${settings.seed})`,
+        `statistics summary and packs on ${engine.name}: ${KILLS} SIGKILLs, ${writes} writes committed, ${packs} packs ` +
+          `left to read (seed ${settings.seed})`,
       );
       expect(writes).toBeGreaterThan(KILLS);
+      expect(packs).toBeGreaterThan(0);
     } finally {
       await service.kill();
       killEveryService();
