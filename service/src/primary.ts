@@ -12,6 +12,7 @@ import { openStorage } from './storage/open.js';
 import { LocalWindowCounts } from './storage/window-counts.js';
 import { answerDerivationTurns } from './turns-over-ipc.js';
 import { passSettledKeys } from './keys-over-ipc.js';
+import { answerLettingGo } from './letting-go.js';
 import { hasSingleWriter, startSqliteWriter } from './writer/single-writer.js';
 
 /** What a worker tells the primary once it is listening. */
@@ -90,6 +91,7 @@ class Primary {
     answerMetrics(worker, this.metrics);
     answerDerivationTurns(worker, this.turns);
     passSettledKeys(worker, () => this.ready);
+    answerLettingGo(worker);
     worker.on('message', (message: unknown) => {
       if (isReplaceRequest(message)) this.replace(worker);
       if (!isReady(message)) return;

@@ -7,6 +7,7 @@ import { postgresPoolConfig } from './storage/postgres.js';
 import { PostgresWindowCounts } from './storage/postgres-counts.js';
 import type { WindowCounts } from './storage/window-counts.js';
 import type { KeySharing } from './keys-over-ipc.js';
+import { primaryLetGo } from './letting-go.js';
 import type { DerivationTurns } from './sealing/derivation-turns.js';
 import type { KeyWriter } from './operations/write-queue.js';
 
@@ -80,6 +81,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     stop: () =>
       (stopping ??= (async () => {
         try {
+          await connections.stopTaking(app.server, primaryLetGo);
           const closed = app.close();
           connections.closeIdle();
           await closed;

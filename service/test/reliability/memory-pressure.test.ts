@@ -30,6 +30,7 @@ const POLL_MS = 100;
 // Only a hang ends the wait: a refusal that never passes would go on for as long as the service runs.
 const MOST_POLLS = 300;
 const STEADY = 20;
+const NO_ANSWER_MS = 30_000;
 
 function residentBytes(pid: number): number {
   const match = /^VmRSS:\s+(\d+)\s+kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -55,6 +56,8 @@ function postOnce(port: number, body: string): Promise<{ status: number; retryAf
         );
       },
     );
+    // Only catches a request that is never answered, which would otherwise hold the suite to its own limit.
+    request.setTimeout(NO_ANSWER_MS, () => request.destroy(new Error('no answer')));
     request.on('error', reject);
     request.end(body);
   });

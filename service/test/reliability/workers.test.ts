@@ -246,6 +246,40 @@ describe('several workers', () => {
     }
   });
 
+  test('a worker stopped in order, as a replaced one is, leaves no connection unanswered', async () => {
+    const service = await start({ FROLK_WORKERS: '3', FROLK_RATE_LIMIT: '0', ...NO_SHEDDING });
+    const workers = childrenOf(service.pid);
+    const outcomes = new Map<string, number>();
+    let asking = true;
+    // A new connection each time, so that the primary is handing connections out as the worker stops; one lost on
+    // the way would never be answered, hence a wait far longer than an answer takes, which only catches that.
+    const askers = Array.from({ length: 8 }, async () => {
+      const api = new ApiClient(service.port);
+      for (let asked = 0; asking && asked < 2000; asked++) {
+        const outcome = await api.post(KUDOS, { headers: { connection: 'close' }, timeoutMs: HANG_MS }).then(
+          (answer) => String(answer.status),
+          (error: Error) => error.message,
+        );
+        outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+      }
+      api.close();
+    });
+    try {
+      await waitFor(() => (outcomes.get('200') ?? 0) >= 50, HANG_MS, 'answers before the stop');
+      const stopped = workers[0]!;
+      process.kill(stopped, 'SIGTERM');
+      await waitFor(() => !isAlive(stopped), HANG_MS, 'the stopped worker ended');
+      await waitFor(() => childrenOf(service.pid).length === 3, HANG_MS, 'a new worker took its place');
+      const answeredThen = outcomes.get('200') ?? 0;
+      await waitFor(() => (outcomes.get('200') ?? 0) >= answeredThen + 100, HANG_MS, 'answers after the stop');
+    } finally {
+      asking = false;
+      await Promise.all(askers);
+    }
+    console.log(`a worker stopped while connections came in: ${JSON.stringify(Object.fromEntries(outcomes))}`);
+    expect([...outcomes.keys()]).toEqual(['200']);
+  });
+
   test('on SQLite the one writer commits the writes of every worker, several to a transaction', async () => {
     const service = await start({ FROLK_WORKERS: '3', FROLK_RATE_LIMIT: '0', FROLK_LOG_LEVEL: 'info', ...NO_SHEDDING });
     const random = new Random(settings.seed);
