@@ -230,6 +230,25 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     expect(await answers(service, KEY_B)).toEqual(await fromRows(service, KEY_B));
   });
 
+  test("a key's statistics made again through its packs are those the rows alone give", async () => {
+    const statistics = () =>
+      Promise.all(
+        ['getfrolksbyeval', 'getkudosdata'].map(async (operation) => (await post(app, query(operation, KEY_A))).body),
+      );
+    // As the writes' summary gives them; without it, they are made from the frolks: through the packs, then from
+    // the rows alone.
+    const kept = await statistics();
+    expect(JSON.stringify(kept)).toContain(`"af0002frolkpartners":${START.length}`);
+    await database.execute('DELETE FROM key_summaries');
+    const through = await statistics();
+    expect(through).toEqual(kept);
+    expect((await packsOf((await keysOf(KEY_A)).lookup)).packs).toBe(3);
+    await database.execute('DELETE FROM key_summaries');
+    await database.execute('DELETE FROM frolk_packs');
+    await database.execute('UPDATE sealed_accounts SET packs_at = -1');
+    expect(await statistics()).toEqual(kept);
+  });
+
   test('packs left by the writes are read, not the rows they hold', async () => {
     const { lookup } = await keysOf(KEY_A);
     await send(app, edit(KEY_A, await idOf('Robin'), { partner: 'Robin again' }));
