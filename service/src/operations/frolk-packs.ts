@@ -1,9 +1,15 @@
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { UserKeys } from '../sealing/derivation.js';
 import { open, seal } from '../sealing/seal.js';
 import type { StoredMembers, StoredPack } from '../storage/contract.js';
 
 /** Of the packs' boxes; a pack of another format is left aside and made again from the rows. */
 export const PACK_FORMAT = 2;
+/**
+ * The same text deflated before it is sealed: where a database hands the packs over as hex text (PostgreSQL), a
+ * fifth of the bytes to receive and decode pays for the inflating.
+ */
+export const DEFLATED_PACK_FORMAT = 3;
 /** Rows in a pack: a few hundred open at about the cost of one row each, and a write drops only one pack. */
 export const PACK_ROWS = 500;
 
@@ -76,7 +82,8 @@ export function sealPack(
       `${seq}\t${JSON.stringify(id)}\t${JSON.stringify(date)}\t${hasPhoto ? 1 : 0}\t${answers.map}\t${answers.list[0]}\t${answers.list[1]}`,
   );
   const text = [JSON.stringify({ format, rows: rows.length }), ...lines].join('\n');
-  return { firstSeq, lastSeq, box: seal(keys.sealKey, text, packData(keys.lookup, firstSeq, lastSeq)) };
+  const plain = format === DEFLATED_PACK_FORMAT ? deflateRawSync(text, { level: 1 }) : text;
+  return { firstSeq, lastSeq, box: seal(keys.sealKey, plain, packData(keys.lookup, firstSeq, lastSeq)) };
 }
 
 /**
@@ -89,7 +96,8 @@ export function openPack(
   wanted?: ReadonlySet<number>,
   format = PACK_FORMAT,
 ): PackedRow[] | null {
-  const plain = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
+  const opened = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
+  const plain = opened !== null && format === DEFLATED_PACK_FORMAT ? inflated(opened) : opened;
   if (plain === null) return null;
   // Lines are cut on the bytes: no byte of a longer UTF-8 character is a line break or a tab.
   let end = plain.indexOf(NEWLINE);
@@ -140,6 +148,14 @@ function fieldEnds(plain: Buffer, start: number, stop: number): number[] | null 
   if (extra !== -1 && extra < stop) return null;
   ends.push(stop);
   return ends;
+}
+
+function inflated(deflated: Buffer): Buffer | null {
+  try {
+    return inflateRawSync(deflated);
+  } catch {
+    return null;
+  }
 }
 
 function parsed(text: string): unknown {

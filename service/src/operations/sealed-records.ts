@@ -26,6 +26,7 @@ import type { AnswerCache } from './answer-cache.js';
 import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
 import {
   LooseRows,
+  DEFLATED_PACK_FORMAT,
   openPack,
   PACK_FORMAT,
   PACK_ROWS,
@@ -152,7 +153,7 @@ export class SealedRecords {
   ) {
     this.legacyUsers = legacyUsers;
     this.reading = { packRows: PACK_ROWS, keptTextBytes: KEPT_TEXT_BYTES, ...reading };
-    this.packFormat = PACK_FORMAT;
+    this.packFormat = storage.packsAsText === true ? DEFLATED_PACK_FORMAT : PACK_FORMAT;
   }
 
   private readonly packFormat: number;
