@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RECORDS_DEFAULTS, type SealingSettings } from '../src/config.js';
 import { deriveUserKeys, type UserKeys } from '../src/sealing/derivation.js';
 import { seal } from '../src/sealing/seal.js';
-import { packData } from '../src/operations/frolk-packs.js';
+import { PACK_FORMAT, packData } from '../src/operations/frolk-packs.js';
 import { API_PATH, post, TEST_SEALING, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, photoValue, query, registration } from './support/messages.js';
@@ -69,6 +69,11 @@ const ROTATING: SealingSettings = {
 
 const CASES: Case[] = [
   { name: 'a new frolk', left: true, writes: ({ app }) => send(app, frolk(KEY_A, { partner: 'New' })) },
+  {
+    name: 'a new frolk whose texts hold a tab, a line break and a line separator',
+    left: true,
+    writes: ({ app }) => send(app, frolk(KEY_A, { partner: 'Tab\tand\nline \u2028', climaxes: '2\t' })),
+  },
   {
     name: 'frolks stored at once, in one group (an import)',
     left: true,
@@ -225,6 +230,25 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     expect(await answers(service, KEY_B)).toEqual(await fromRows(service, KEY_B));
   });
 
+  test("a key's statistics made again through its packs are those the rows alone give", async () => {
+    const statistics = () =>
+      Promise.all(
+        ['getfrolksbyeval', 'getkudosdata'].map(async (operation) => (await post(app, query(operation, KEY_A))).body),
+      );
+    // As the writes' summary gives them; without it, they are made from the frolks: through the packs, then from
+    // the rows alone.
+    const kept = await statistics();
+    expect(JSON.stringify(kept)).toContain(`"af0002frolkpartners":${START.length}`);
+    await database.execute('DELETE FROM key_summaries');
+    const through = await statistics();
+    expect(through).toEqual(kept);
+    expect((await packsOf((await keysOf(KEY_A)).lookup)).packs).toBe(3);
+    await database.execute('DELETE FROM key_summaries');
+    await database.execute('DELETE FROM frolk_packs');
+    await database.execute('UPDATE sealed_accounts SET packs_at = -1');
+    expect(await statistics()).toEqual(kept);
+  });
+
   test('packs left by the writes are read, not the rows they hold', async () => {
     const { lookup } = await keysOf(KEY_A);
     await send(app, edit(KEY_A, await idOf('Robin'), { partner: 'Robin again' }));
@@ -250,7 +274,11 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     ],
     [
       'of another format (in clear)',
-      async (keys) => void (await database.execute('UPDATE frolk_packs SET format = 2 WHERE owner = ?', [keys.lookup])),
+      async (keys) =>
+        void (await database.execute('UPDATE frolk_packs SET format = ? WHERE owner = ?', [
+          PACK_FORMAT - 1,
+          keys.lookup,
+        ])),
     ],
     [
       'of another format (inside the box)',
@@ -260,7 +288,11 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
         ]);
         for (const pack of packs) {
           const [first, last] = [Number(pack['first_seq']), Number(pack['last_seq'])];
-          const box = seal(keys.sealKey, JSON.stringify({ format: 2, rows: [] }), packData(keys.lookup, first, last));
+          // The format before: a line per row of its members.
+          const text = [JSON.stringify({ format: PACK_FORMAT - 1, rows: 1 }), `[${first},"x",{"partner":"Old"}]`].join(
+            '\n',
+          );
+          const box = seal(keys.sealKey, text, packData(keys.lookup, first, last));
           await database.execute('UPDATE frolk_packs SET box = ? WHERE owner = ? AND first_seq = ?', [
             box,
             keys.lookup,

@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { NO_PHOTO, type MapRow } from '@frolk/protocol';
+import { NO_PHOTO } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
-import { frolkRecordParts } from './frolk-values.js';
+import { frolkRecordParts, mapRowJson } from './frolk-values.js';
 import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
@@ -65,7 +65,7 @@ async function inListOrder<Text>(
           for (const earlier of placed) earlier.text = undefined;
         }
       }
-      placed.push({ date: frolk.texts.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: made });
+      placed.push({ date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: made });
     }
   }
   placed.sort(listOrder);
@@ -116,7 +116,7 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
   const { placed, texts } = await inListOrder(
     records,
     keys,
-    (frolk) => frolkRecordParts({ id: frolk.id, texts: frolk.texts }),
+    (frolk) => frolk.answers?.list ?? frolkRecordParts({ id: frolk.id, texts: frolk.texts }),
     ([before, after]) => before.length + after.length,
   );
   const photosOf = (batch: Placed<unknown>[]) => {
@@ -157,23 +157,17 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
 
 /** The rows of the key's map, in list order, a batch at a time. */
 export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(records, keys, mapRowJson, (json) => json.length);
+  const { placed, texts } = await inListOrder(
+    records,
+    keys,
+    (frolk) => frolk.answers?.map ?? mapRowJson(frolk.texts),
+    (json) => json.length,
+  );
   for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
     const rows = (await texts(batch)).filter((json) => json !== undefined);
     yield rows.length === 0 ? [] : [Buffer.from(rows.join(','))];
     await nextTurn();
   }
-}
-
-function mapRowJson({ texts }: OpenedFrolk): string {
-  const row: MapRow = {
-    ad0002frolklat: Number(texts.lat),
-    ad0002frolklng: Number(texts.lng),
-    af0002frolkpartnername: texts.partner,
-    af0002frolkeval: texts.rate,
-    af0002frolkclimaxes: texts.climaxes,
-  };
-  return JSON.stringify(row);
 }
 
 const OPEN = Buffer.from('[');

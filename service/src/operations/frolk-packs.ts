@@ -1,9 +1,15 @@
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { UserKeys } from '../sealing/derivation.js';
 import { open, seal } from '../sealing/seal.js';
 import type { StoredMembers, StoredPack } from '../storage/contract.js';
 
 /** Of the packs' boxes; a pack of another format is left aside and made again from the rows. */
-export const PACK_FORMAT = 1;
+export const PACK_FORMAT = 2;
+/**
+ * The same text deflated before it is sealed: where a database hands the packs over as hex text (PostgreSQL), a
+ * fifth of the bytes to receive and decode pays for the inflating.
+ */
+export const DEFLATED_PACK_FORMAT = 3;
 /** Rows in a pack: a few hundred open at about the cost of one row each, and a write drops only one pack. */
 export const PACK_ROWS = 500;
 
@@ -11,46 +17,95 @@ export const PACK_ROWS = 500;
 export const packData = (lookup: string, firstSeq: number, lastSeq: number) =>
   `frolk/pack/v1|${lookup}|${firstSeq}|${lastSeq}`;
 
-/** A row's members as they opened: the JSON text that its box holds. */
-export interface PlainRow {
-  seq: number;
-  id: string;
-  plain: string;
+/** A row's finished answer texts: its map row, and its list row cut where the photo value goes. */
+export interface RowAnswers {
+  readonly map: string;
+  readonly list: readonly [string, string];
 }
 
-/** A row as a pack gives it: its members object as the row's box held it. */
+/** A row as a pack holds it: what orders it in the list, and its answer texts. */
 export interface PackedRow {
-  seq: number;
-  id: string;
-  members: Record<string, unknown>;
+  readonly seq: number;
+  readonly id: string;
+  readonly date: string;
+  readonly hasPhoto: boolean;
+  readonly answers: RowAnswers;
+}
+
+/** A row of an opened pack: each answer text is decoded when first asked for, so that a map decodes no list text. */
+class PackLine implements PackedRow, RowAnswers {
+  private mapText: string | undefined;
+  private listParts: readonly [string, string] | undefined;
+
+  constructor(
+    readonly seq: number,
+    readonly id: string,
+    readonly date: string,
+    readonly hasPhoto: boolean,
+    private readonly plain: Buffer,
+    private readonly cuts: readonly number[],
+  ) {}
+
+  get answers(): RowAnswers {
+    return this;
+  }
+
+  get map(): string {
+    return (this.mapText ??= this.field(4));
+  }
+
+  get list(): readonly [string, string] {
+    return (this.listParts ??= [this.field(5), this.field(6)]);
+  }
+
+  private field(index: number): string {
+    return this.plain.toString('utf8', this.cuts[index - 1]! + 1, this.cuts[index]);
+  }
 }
 
 /**
  * One pack of the rows (those of the range that opened), from the first row's place in storage order to the
- * last's: a line of its format and its number of rows, then a line per row, `[seq,"id",{members}]`, the members'
- * texts put in as they opened, not made again. A line a row, so that a read that wants a few rows parses only
- * theirs.
+ * last's: a line of its format and its number of rows, then a line per row of fields cut by tabs, its place in
+ * storage order first, then its id and date (JSON strings), its photo flag, and its map and list texts as they
+ * are sent, so that a read joins them without parsing or making them again. Every field is JSON text, which holds
+ * no raw tab or line break. A line a row, so that a read that wants a few rows decodes only theirs.
  */
-export function sealPack(keys: UserKeys, firstSeq: number, lastSeq: number, rows: readonly PlainRow[]): StoredPack {
-  const lines = rows.map(({ seq, id, plain }) => `[${seq},${JSON.stringify(id)},${plain}]`);
-  const text = [JSON.stringify({ format: PACK_FORMAT, rows: rows.length }), ...lines].join('\n');
-  return { firstSeq, lastSeq, box: seal(keys.sealKey, text, packData(keys.lookup, firstSeq, lastSeq)) };
+export function sealPack(
+  keys: UserKeys,
+  firstSeq: number,
+  lastSeq: number,
+  rows: readonly PackedRow[],
+  format = PACK_FORMAT,
+): StoredPack {
+  const lines = rows.map(
+    ({ seq, id, date, hasPhoto, answers }) =>
+      `${seq}\t${JSON.stringify(id)}\t${JSON.stringify(date)}\t${hasPhoto ? 1 : 0}\t${answers.map}\t${answers.list[0]}\t${answers.list[1]}`,
+  );
+  const text = [JSON.stringify({ format, rows: rows.length }), ...lines].join('\n');
+  const plain = format === DEFLATED_PACK_FORMAT ? deflateRawSync(text, { level: 1 }) : text;
+  return { firstSeq, lastSeq, box: seal(keys.sealKey, plain, packData(keys.lookup, firstSeq, lastSeq)) };
 }
 
 /**
  * The rows of a pack in storage order (only those in `wanted`, when given); null when it does not open (sealed for
  * another key or range, changed), is of another format, or holds a row outside its range.
  */
-export function openPack(keys: UserKeys, pack: StoredPack, wanted?: ReadonlySet<number>): PackedRow[] | null {
-  const plain = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
+export function openPack(
+  keys: UserKeys,
+  pack: StoredPack,
+  wanted?: ReadonlySet<number>,
+  format = PACK_FORMAT,
+): PackedRow[] | null {
+  const opened = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
+  const plain = opened !== null && format === DEFLATED_PACK_FORMAT ? inflated(opened) : opened;
   if (plain === null) return null;
-  // Lines are cut on the bytes: JSON text holds no raw line break, and no byte of a longer UTF-8 character is one.
+  // Lines are cut on the bytes: no byte of a longer UTF-8 character is a line break or a tab.
   let end = plain.indexOf(NEWLINE);
   const header = parsed(plain.toString('utf8', 0, end === -1 ? plain.length : end)) as {
     format?: unknown;
     rows?: unknown;
   } | null;
-  if (header?.format !== PACK_FORMAT || typeof header.rows !== 'number') return null;
+  if (header?.format !== format || typeof header.rows !== 'number') return null;
   const packed: PackedRow[] = [];
   let lines = 0;
   let after = pack.firstSeq - 1;
@@ -59,22 +114,49 @@ export function openPack(keys: UserKeys, pack: StoredPack, wanted?: ReadonlySet<
     end = plain.indexOf(NEWLINE, start);
     const stop = end === -1 ? plain.length : end;
     lines += 1;
+    const cuts = fieldEnds(plain, start, stop);
+    if (cuts === null) return null;
     // The place in storage order leads the line, so that an unwanted row is passed over undecoded.
-    const seq = Number(plain.toString('latin1', start + 1, plain.indexOf(COMMA, start)));
+    const seq = Number(plain.toString('latin1', start, cuts[0]));
     if (!Number.isSafeInteger(seq) || seq <= after || seq > pack.lastSeq) return null;
     after = seq;
     if (wanted !== undefined && !wanted.has(seq)) continue;
-    const row = parsed(plain.toString('utf8', start, stop));
-    if (!Array.isArray(row) || row.length !== 3 || row[0] !== seq) return null;
-    const [, id, members] = row as [number, unknown, unknown];
-    if (typeof id !== 'string' || typeof members !== 'object' || members === null) return null;
-    packed.push({ seq, id, members: members as Record<string, unknown> });
+    const field = (index: number) => plain.toString('utf8', cuts[index - 1]! + 1, cuts[index]);
+    const id = parsed(field(1));
+    const date = parsed(field(2));
+    const photo = field(3);
+    if (typeof id !== 'string' || typeof date !== 'string' || (photo !== '0' && photo !== '1')) return null;
+    packed.push(new PackLine(seq, id, date, photo === '1', plain, cuts));
   }
   return lines === header.rows ? packed : null;
 }
 
 const NEWLINE = 0x0a;
-const COMMA = 0x2c;
+const TAB = 0x09;
+const FIELDS = 7;
+
+/** Where each of a line's fields ends; null when the line has not as many. */
+function fieldEnds(plain: Buffer, start: number, stop: number): number[] | null {
+  const ends: number[] = [];
+  let at = start - 1;
+  for (let field = 1; field < FIELDS; field++) {
+    at = plain.indexOf(TAB, at + 1);
+    if (at === -1 || at >= stop) return null;
+    ends.push(at);
+  }
+  const extra = plain.indexOf(TAB, at + 1);
+  if (extra !== -1 && extra < stop) return null;
+  ends.push(stop);
+  return ends;
+}
+
+function inflated(deflated: Buffer): Buffer | null {
+  try {
+    return inflateRawSync(deflated);
+  } catch {
+    return null;
+  }
+}
 
 function parsed(text: string): unknown {
   try {

@@ -1,4 +1,5 @@
-import { answerMemberOrder, frolkListRow } from '@frolk/protocol';
+import { answerMemberOrder, frolkListRow, type MapRow } from '@frolk/protocol';
+import type { RowAnswers } from './frolk-packs.js';
 import type { FrolkTexts } from './sealed-records.js';
 
 /** Names that differ only in letter case or surrounding spaces are the same partner. */
@@ -46,4 +47,26 @@ export function frolkRecordParts(frolk: Omit<ListedFrolk, 'picture'>): [string, 
     else after += start + JSON.stringify(row[member]);
   }
   return [before, `${after ?? ''}}`];
+}
+
+/** The frolk's row of the map answer. */
+export function mapRowJson(texts: FrolkTexts): string {
+  const row: MapRow = {
+    ad0002frolklat: Number(texts.lat),
+    ad0002frolklng: Number(texts.lng),
+    af0002frolkpartnername: texts.partner,
+    af0002frolkeval: texts.rate,
+    af0002frolkclimaxes: texts.climaxes,
+  };
+  return JSON.stringify(row);
+}
+
+/** The frolk's map and list texts, as the answers send them. */
+export function rowAnswers(id: string, texts: FrolkTexts): RowAnswers {
+  return { map: mapRowJson(texts), list: frolkRecordParts({ id, texts }) };
+}
+
+/** The members as stored, from the list row's texts (which carry them whole), for the rare read that needs them. */
+export function textsOfListRow([before, after]: readonly [string, string]): FrolkTexts {
+  return (JSON.parse(before + after) as { frolkmembers: FrolkTexts }).frolkmembers;
 }

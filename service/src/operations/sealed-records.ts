@@ -24,7 +24,18 @@ import {
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
 import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
-import { LooseRows, openPack, PACK_FORMAT, PACK_ROWS, packRuns, sealPack, type PlainRow } from './frolk-packs.js';
+import {
+  LooseRows,
+  DEFLATED_PACK_FORMAT,
+  openPack,
+  PACK_FORMAT,
+  PACK_ROWS,
+  packRuns,
+  sealPack,
+  type PackedRow,
+  type RowAnswers,
+} from './frolk-packs.js';
+import { rowAnswers, textsOfListRow } from './frolk-values.js';
 import type { KeyWriter } from './write-queue.js';
 
 /** Changes the ledger by one frolk write; false when it no longer gives the rows' figures. */
@@ -41,13 +52,42 @@ const TEXT_MEMBERS = STORED_MEMBERS.filter(
   (member): member is Exclude<StoredMember, 'picture'> => member !== 'picture',
 );
 
-/** One frolk opened: its id, its place in storage order, its members, and whether a photo is stored with it. */
+/**
+ * One frolk opened: its id, its place in storage order, its members (and their date apart), whether a photo is
+ * stored with it, and its answer texts where a pack gave them or one is being made.
+ */
 export interface OpenedFrolk {
   id: string;
   seq: number;
-  texts: FrolkTexts;
+  readonly texts: FrolkTexts;
+  date: string;
   hasPhoto: boolean;
+  answers?: RowAnswers;
 }
+
+/** A frolk from a pack: its members are parsed from its list text only if a read asks for them. */
+class PackedFrolk implements OpenedFrolk {
+  readonly id: string;
+  readonly seq: number;
+  readonly date: string;
+  readonly hasPhoto: boolean;
+  readonly answers: RowAnswers;
+  private members: FrolkTexts | undefined;
+
+  constructor(row: PackedRow) {
+    this.id = row.id;
+    this.seq = row.seq;
+    this.date = row.date;
+    this.hasPhoto = row.hasPhoto;
+    this.answers = row.answers;
+  }
+
+  get texts(): FrolkTexts {
+    return (this.members ??= textsOfListRow(this.answers.list));
+  }
+}
+
+const packedFrolk = (row: PackedRow): OpenedFrolk => new PackedFrolk(row);
 
 export type Account = LegacyAccount;
 
@@ -113,7 +153,10 @@ export class SealedRecords {
   ) {
     this.legacyUsers = legacyUsers;
     this.reading = { packRows: PACK_ROWS, keptTextBytes: KEPT_TEXT_BYTES, ...reading };
+    this.packFormat = storage.packsAsText === true ? DEFLATED_PACK_FORMAT : PACK_FORMAT;
   }
+
+  private readonly packFormat: number;
 
   readonly reading: ReadSettings;
 
@@ -359,7 +402,7 @@ export class SealedRecords {
    * given, and no pack is made.
    */
   async *frolks(keys: UserKeys, wanted?: ReadonlySet<number>): AsyncGenerator<OpenedFrolk[]> {
-    const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
+    const stored = await this.storage.keyFrolks(keys.lookup, this.packFormat);
     if (stored === undefined) return;
     if (wanted !== undefined) {
       yield* this.wantedOf(keys, stored, wanted);
@@ -370,7 +413,7 @@ export class SealedRecords {
     let after = 0;
     for (const pack of stored.packs) {
       yield* this.openRun(keys, loose.before(pack.firstSeq), true, save);
-      const rows = openPack(keys, pack);
+      const rows = openPack(keys, pack, undefined, this.packFormat);
       if (rows === null) {
         this.log.warn({ damaged: 'pack' }, "a key's pack did not open; its rows are read instead");
         save.drop.push(pack.firstSeq);
@@ -379,7 +422,7 @@ export class SealedRecords {
         const between = await this.storage.frolkMembersBetween(keys.lookup, from, pack.lastSeq);
         yield* this.openRun(keys, between, true, save);
       } else {
-        const opened = rows.map(({ seq, id, members }) => ({ id, seq, ...splitMembers(members) }));
+        const opened = rows.map(packedFrolk);
         if (opened.length > 0) yield opened;
         await nextTurn();
       }
@@ -397,7 +440,7 @@ export class SealedRecords {
     wanted: ReadonlySet<number>,
   ): AsyncGenerator<OpenedFrolk[]> {
     for (const pack of stored.packs) {
-      const rows = openPack(keys, pack, wanted);
+      const rows = openPack(keys, pack, wanted, this.packFormat);
       if (rows === null) {
         const between = await this.storage.frolkMembersBetween(keys.lookup, pack.firstSeq, pack.lastSeq);
         const opened = this.openAll(
@@ -405,7 +448,7 @@ export class SealedRecords {
           between.filter(({ seq }) => wanted.has(seq)),
         );
         if (opened.length > 0) yield opened;
-      } else if (rows.length > 0) yield rows.map(({ seq, id, members }) => ({ id, seq, ...splitMembers(members) }));
+      } else if (rows.length > 0) yield rows.map(packedFrolk);
       await nextTurn();
     }
     const loose = stored.loose.filter(({ seq }) => wanted.has(seq));
@@ -422,7 +465,7 @@ export class SealedRecords {
     save.packs = [];
     save.drop = [];
     save.replaceAll = false;
-    await this.storage.savePacks(keys.lookup, PACK_FORMAT, made).catch((error: unknown) => {
+    await this.storage.savePacks(keys.lookup, this.packFormat, made).catch((error: unknown) => {
       this.log.warn({ error: (error as Error).message }, "a key's packs could not be kept");
     });
   }
@@ -439,9 +482,11 @@ export class SealedRecords {
   ): AsyncGenerator<OpenedFrolk[]> {
     let start = 0;
     for (const part of packRuns(rows, closed, this.reading.packRows)) {
-      const plains: PlainRow[] = [];
-      const opened = this.openAll(keys, part, plains);
-      save.packs.push(sealPack(keys, part[0]!.seq, part[part.length - 1]!.seq, plains));
+      // The answer texts made for the pack serve this read too.
+      const opened = this.openAll(keys, part).map((frolk) =>
+        Object.assign(frolk, { answers: rowAnswers(frolk.id, frolk.texts) }),
+      );
+      save.packs.push(sealPack(keys, part[0]!.seq, part[part.length - 1]!.seq, opened, this.packFormat));
       if (save.packs.length >= PACKS_PER_SAVE) await this.savePacks(keys, save);
       start += part.length;
       if (opened.length > 0) yield opened;
@@ -466,8 +511,8 @@ export class SealedRecords {
     return photos;
   }
 
-  /** The rows that open; with `plains`, their members' texts are put there too, as they opened. */
-  private openAll(keys: UserKeys, rows: readonly StoredMembers[], plains?: PlainRow[]): OpenedFrolk[] {
+  /** The rows that open. */
+  private openAll(keys: UserKeys, rows: readonly StoredMembers[]): OpenedFrolk[] {
     const opened: OpenedFrolk[] = [];
     for (const row of rows) {
       const plain = open(keys.sealKey, row.members, membersData(keys.lookup, row.id));
@@ -475,9 +520,8 @@ export class SealedRecords {
         this.damaged('members');
         continue;
       }
-      const text = plain.toString('utf8');
-      plains?.push({ seq: row.seq, id: row.id, plain: text });
-      opened.push({ id: row.id, seq: row.seq, ...splitMembers(JSON.parse(text) as Record<string, unknown>) });
+      const { texts, hasPhoto } = decodeMembers(plain);
+      opened.push({ id: row.id, seq: row.seq, texts, date: texts.date, hasPhoto });
     }
     return opened;
   }

@@ -193,6 +193,9 @@ const SECRET_CHECK = 'secret-check';
 const SECRET_LOCK = 7_460_232;
 
 class PostgresStorage implements Storage {
+  // node-postgres receives a bytea as hex.
+  readonly packsAsText = true;
+
   constructor(private readonly pool: pg.Pool) {}
 
   async claimSecret(check: string): Promise<'same' | 'other'> {
