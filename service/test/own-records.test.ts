@@ -3,7 +3,18 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { deriveUserKeys } from '../src/sealing/derivation.js';
 import { post, TEST_SEALING, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
-import { frolk, KEY_A, KEY_B, listRowOf, photoValue, query, registration } from './support/messages.js';
+import {
+  edit,
+  frolk,
+  KEY_A,
+  KEY_B,
+  listRowOf,
+  move,
+  photoValue,
+  query,
+  registration,
+  remove,
+} from './support/messages.js';
 
 const KEY_NEW = '00112233445566778899aabbccddeeff';
 const PHOTO = photoValue(8, 6);
@@ -11,15 +22,6 @@ const OTHER_PHOTO = photoValue(6, 8);
 
 type Row = Record<string, unknown> & { frolkid: string };
 
-const edit = (key: string, frolkid: string, members: Record<string, unknown> = {}) => {
-  const { operacao: _put, frolker: _key, ...sent } = frolk(key, members);
-  return { operacao: 'editfrolk', frolker: key, frolkid, ...sent };
-};
-const remove = (key: string, frolkid: string) => ({ operacao: 'delfrolk', frolker: key, frolkid });
-const move = (key: string, newKey: string, members: Record<string, unknown> = {}) => {
-  const { operacao: _register, ...account } = registration(newKey, members);
-  return { operacao: 'movefrolker', frolker: key, ...account };
-};
 const erase = (key: string) => ({ operacao: 'delfrolker', frolker: key });
 
 describe.each(engines)("a user's own records on $name", (engine) => {

@@ -7,21 +7,11 @@ import { seal } from '../src/sealing/seal.js';
 import { PACK_FORMAT, packData } from '../src/operations/frolk-packs.js';
 import { API_PATH, post, TEST_SEALING, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
-import { frolk, KEY_A, KEY_B, photoValue, query, registration } from './support/messages.js';
+import { edit, frolk, KEY_A, KEY_B, move, photoValue, query, registration, remove } from './support/messages.js';
 
 const KEY_NEW = '00112233445566778899aabbccddeeff';
 // Packs of two frolks, so that a handful of frolks make several; no answers kept, so that every answer reads them.
 const PACKED = { ...RECORDS_DEFAULTS, answerCacheBytes: 0, packRows: 2 };
-
-const edit = (key: string, frolkid: string, members: Record<string, unknown> = {}) => {
-  const { operacao: _put, frolker: _key, ...sent } = frolk(key, members);
-  return { operacao: 'editfrolk', frolker: key, frolkid, ...sent };
-};
-const remove = (key: string, frolkid: string) => ({ operacao: 'delfrolk', frolker: key, frolkid });
-const move = (key: string, newKey: string) => {
-  const { operacao: _register, ...account } = registration(newKey);
-  return { operacao: 'movefrolker', frolker: key, ...account };
-};
 
 // Dates out of storage order, shared dates, photos on some: list order is not storage order.
 const START = [

@@ -6,21 +6,11 @@ import { seal } from '../src/sealing/seal.js';
 import { figuresData, ledgerData } from '../src/operations/sealed-records.js';
 import { post, TEST_SEALING, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
-import { frolk, KEY_A, KEY_B, query, registration } from './support/messages.js';
+import { edit, frolk, KEY_A, KEY_B, move, query, registration, remove } from './support/messages.js';
 
 const KEY_NEW = '00112233445566778899aabbccddeeff';
 // Nothing kept in memory: every answer reads the summary or the rows.
 const NO_CACHE = { ...RECORDS_DEFAULTS, answerCacheBytes: 0 };
-
-const edit = (key: string, frolkid: string, members: Record<string, unknown> = {}) => {
-  const { operacao: _put, frolker: _key, ...sent } = frolk(key, members);
-  return { operacao: 'editfrolk', frolker: key, frolkid, ...sent };
-};
-const remove = (key: string, frolkid: string) => ({ operacao: 'delfrolk', frolker: key, frolkid });
-const move = (key: string, newKey: string) => {
-  const { operacao: _register, ...account } = registration(newKey);
-  return { operacao: 'movefrolker', frolker: key, ...account };
-};
 
 // Partners that are one in other letter case, unrated frolks, climaxes that do not count, dates out of order.
 const START = [

@@ -60,6 +60,22 @@ export function frolk(key: string, overrides: Record<string, unknown> = {}): Rec
   return { ...message, ...overrides };
 }
 
+/** An edit of the frolk `frolkid`: a new frolk's members, with `members` over them. */
+export function edit(key: string, frolkid: string, members: Record<string, unknown> = {}): Record<string, unknown> {
+  const { operacao: _put, frolker: _key, ...sent } = frolk(key, members);
+  return { operacao: 'editfrolk', frolker: key, frolkid, ...sent };
+}
+
+export function remove(key: string, frolkid: string): Record<string, string> {
+  return { operacao: 'delfrolk', frolker: key, frolkid };
+}
+
+/** A move of the key's records to `newKey`, with a new account (`members` over the usual one). */
+export function move(key: string, newKey: string, members: Record<string, unknown> = {}): Record<string, unknown> {
+  const { operacao: _register, ...account } = registration(newKey, members);
+  return { operacao: 'movefrolker', frolker: key, ...account };
+}
+
 export function query(operacao: string, key: string): Record<string, string> {
   return { operacao, frolker: key };
 }
