@@ -30,6 +30,7 @@ const COLD_GOAL = 0.5;
 // the reliability suite measures it): here each answer's cost is measured.
 const UNSHED = { FROLK_MAX_EVENT_LOOP_DELAY_MS: '0' };
 const CLUSTER_GOAL = 0.9;
+const COLD_SHIPPED = `cold, ${SHIPPED_WORKERS} workers`;
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await listFigures(engine);
@@ -53,6 +54,8 @@ async function listFigures(engine) {
     service: await startService(database, { env: UNSHED }),
     '1 worker': await startService(database, { env: { FROLK_WORKERS: '1', ...UNSHED } }),
     cold: await startService(database, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0', ...UNSHED } }),
+    // Every answer made anew, as a cold one is, by the workers the service starts with.
+    [COLD_SHIPPED]: await startService(database, { env: { FROLK_ANSWER_CACHE_MB: '0', ...UNSHED } }),
   };
   if (BEFORE_MAIN !== undefined) {
     const beforeDatabase = await freshDatabase(engine);
@@ -80,7 +83,8 @@ async function listFigures(engine) {
   console.log(`  answer: ${formatNumber(megabytes(first.length), 2)} MB, ${rows.length} rows`);
   console.log(
     '  service: as shipped (FROLK_WORKERS default, answers kept); 1 worker: FROLK_WORKERS=1; cold: FROLK_WORKERS=1 and\n' +
-      '  FROLK_ANSWER_CACHE_MB=0, all with FROLK_MAX_EVENT_LOOP_DELAY_MS=0. bare: one node:http process sending those bytes from memory; bare cluster: as\n' +
+      `  FROLK_ANSWER_CACHE_MB=0; ${COLD_SHIPPED}: FROLK_ANSWER_CACHE_MB=0 alone; all with\n` +
+      '  FROLK_MAX_EVENT_LOOP_DELAY_MS=0. bare: one node:http process sending those bytes from memory; bare cluster: as\n' +
       `  many node:cluster workers of it as the service has (${SHIPPED_WORKERS}); floor: one node:http process reading\n` +
       '  the sealed boxes with the raw driver and opening them, nothing kept',
   );
@@ -117,6 +121,7 @@ async function listFigures(engine) {
   });
   goalLine('service / bare', summary['service/bare'].median, 1.0);
   goalLine('cold / bare', summary['cold/bare'].median, COLD_GOAL);
+  goalLine(`${COLD_SHIPPED} / bare`, summary[`${COLD_SHIPPED}/bare`].median, COLD_GOAL);
   goalLine(
     `service (warm, ${SHIPPED_WORKERS} workers) / bare cluster`,
     summary['service/bare cluster'].median,
