@@ -22,6 +22,8 @@ const BEFORE_DIST = process.env.BENCH_BEFORE_APP ? join(root, process.env.BENCH_
 const WATERFALL = process.env.BENCH_WATERFALL === '1';
 /** BENCH_PROFILE=1 prints where each start's main thread went until its first screen: self time by script. */
 const PROFILE = process.env.BENCH_PROFILE === '1';
+/** BENCH_STARTS=warm (or cold) measures only those starts; both by default. */
+const STARTS = new Set((process.env.BENCH_STARTS ?? 'cold,warm').split(',').map((start) => start.trim()));
 const CHROMIUM = process.env.FROLK_CHROMIUM || '/usr/bin/chromium';
 const STORE_KEY = 'CapacitorStorage.frolkstore';
 const CPU_SLOWDOWN = 4;
@@ -88,19 +90,23 @@ await main(async () => {
   );
 
   const conditions = `${CPU_SLOWDOWN}x CPU, Slow 4G (${formatNumber((SLOW_4G.downloadThroughput * 8) / 1e6, 2)} Mbit/s, ${SLOW_4G.latency} ms)`;
-  heading(`first start: cold cache, no service worker, 390x844, ${conditions}`);
-  const cold = await measure({
-    round: (index) => sideBySide(sites, index, (site) => coldStart(browser, site)),
-    ...figureFormat(sites),
-  });
-  ratioGoal('first start', cold);
+  if (STARTS.has('cold')) {
+    heading(`first start: cold cache, no service worker, 390x844, ${conditions}`);
+    const cold = await measure({
+      round: (index) => sideBySide(sites, index, (site) => coldStart(browser, site)),
+      ...figureFormat(sites),
+    });
+    ratioGoal('first start', cold);
+  }
 
-  heading(`warm start: the service worker installed, the HTTP cache empty, ${conditions}`);
-  const warm = await measure({
-    round: (index) => sideBySide(sites, index, (site) => warmStart(browser, site)),
-    ...figureFormat(sites),
-  });
-  ratioGoal('warm start', warm);
+  if (STARTS.has('warm')) {
+    heading(`warm start: the service worker installed, the HTTP cache empty, ${conditions}`);
+    const warm = await measure({
+      round: (index) => sideBySide(sites, index, (site) => warmStart(browser, site)),
+      ...figureFormat(sites),
+    });
+    ratioGoal('warm start', warm);
+  }
 });
 
 /** One round: every site once, in an order that turns each round so that none always goes first. */

@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
@@ -48,6 +50,19 @@ describe('production build', () => {
       expect(text, name).not.toContain('CapacitorHttp');
       // The app runs without a zone (app/src/providers/screen/screen-redraw.ts).
       expect(text, name).not.toContain('ZoneAwarePromise');
+    }
+  });
+
+  test('the initial scripts open with the eager compile hint, and the service worker holds their hinted bytes', () => {
+    const manifest = JSON.parse(readFileSync(join(dist, 'ngsw.json'), 'utf8')) as { hashTable: Record<string, string> };
+    const scripts = initialFiles().filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts) {
+      const bytes = readFileSync(join(dist, name));
+      expect(bytes.toString('utf8').startsWith('//# allFunctionsCalledOnLoad\n'), name).toBe(true);
+      // A hash of the bytes before the hint would make the worker refuse the file, and the app lose its offline start.
+      expect(manifest.hashTable[`/${name}`], name).toBe(createHash('sha1').update(bytes).digest('hex'));
+      expect(brotliDecompressSync(readFileSync(join(dist, `${name}.br`))).equals(bytes), name).toBe(true);
     }
   });
 });

@@ -66,8 +66,9 @@ const BUILD_STEPS = 'ng build with its chunk optimiser, then .br and .gz copies 
 /**
  * Builds the Angular project in `project` (its output in `project`/`output`, `dist` unless said) with the
  * repository's @angular/build when the output is missing, older than `sources`, or made with other settings or
- * steps; then, unless `precompress` is false, writes the compressed copies the service sends. `configuration`
- * picks angular.json's configurations; `stampFile` keeps the stamp elsewhere than in the output.
+ * steps; then, with `compileHints`, marks its initial scripts for eager compiling (scripts/compile-hints.mjs), and,
+ * unless `precompress` is false, writes the compressed copies the service sends. `configuration` picks
+ * angular.json's configurations; `stampFile` keeps the stamp elsewhere than in the output.
  */
 export function ensureAngularBuild({
   project,
@@ -77,11 +78,13 @@ export function ensureAngularBuild({
   output = 'dist',
   configuration,
   precompress = true,
+  compileHints = false,
   stampFile,
 }) {
   const dist = join(project, output);
   const stamp = stampFile ?? join(dist, '.build-stamp.json');
-  const steps = precompress ? BUILD_STEPS : `${BUILD_STEPS.split(',')[0]} (${configuration ?? 'default'})`;
+  const built = precompress ? BUILD_STEPS : `${BUILD_STEPS.split(',')[0]} (${configuration ?? 'default'})`;
+  const steps = compileHints ? `${built}; compile hints` : built;
   const sourcesTime = Math.max(...sources.map(newestMtime), newestMtime(join(root, 'package-lock.json')));
   if (existsSync(stamp) && existsSync(join(dist, 'index.html'))) {
     const made = JSON.parse(readFileSync(stamp, 'utf8'));
@@ -102,6 +105,7 @@ export function ensureAngularBuild({
     cwd: project,
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
+  if (compileHints) mustRun(process.execPath, [join(root, 'scripts', 'compile-hints.mjs'), dist]);
   if (precompress) mustRun(process.execPath, [join(root, 'scripts', 'precompress.mjs'), dist]);
   mkdirSync(dirname(stamp), { recursive: true });
   writeFileSync(stamp, JSON.stringify({ sourcesTime, settings, steps }));
@@ -118,6 +122,7 @@ const appSources = () => {
     join(app, 'ngsw-config.json'),
     join(root, 'protocol', 'src'),
     join(root, 'scripts', 'precompress.mjs'),
+    join(root, 'scripts', 'compile-hints.mjs'),
   ];
 };
 
@@ -128,6 +133,7 @@ export function ensureAppBuild() {
     label: 'the app',
     settings: appBuildSettings(),
     sources: appSources(),
+    compileHints: true,
   });
 }
 
@@ -145,6 +151,7 @@ export function ensureNativeAppBuild() {
     output: 'dist-native',
     configuration: 'production,native',
     precompress: false,
+    compileHints: true,
     // Beside the output, not in it: everything in it goes into the phone.
     stampFile: join(app, '.angular', 'native-build-stamp.json'),
   });

@@ -12,6 +12,7 @@ describe('FirstScreenShown', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 16));
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => setTimeout(callback, 0));
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -25,12 +26,28 @@ describe('FirstScreenShown', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(ran).toEqual([]);
     shown.entered();
-    await vi.advanceTimersByTimeAsync(17);
+    // a frame (16 ms), then the tasks after it (the clock takes each timer of none as a millisecond)
+    await vi.advanceTimersByTimeAsync(20);
     expect(ran).toEqual(['map']);
     // later work, e.g. a second login screen's, runs at once
     shown.afterwards(() => ran.push('later'));
     await vi.advanceTimersByTimeAsync(0);
     expect(ran).toEqual(['map', 'later']);
+  });
+
+  test('where the browser has idle callbacks, held work waits after the frame until the main thread is idle', async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    const shown = firstScreen();
+    const ran: string[] = [];
+    shown.afterwards(() => ran.push('map'));
+    shown.entered();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ran).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle[0]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ran).toEqual(['map']);
   });
 
   test('without a first screen, held work starts after the time limit; a failed piece does not stop the next', async () => {
@@ -49,6 +66,7 @@ describe('the language switches held for the first screen', () => {
   test('"pt" and then the account\'s "en": the account\'s table decides even when the "pt" file is slower', async () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 16));
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => setTimeout(callback, 0));
     try {
       const { translate, transport, log } = fakeApp();
       const shown = firstScreen();
@@ -56,7 +74,7 @@ describe('the language switches held for the first screen', () => {
       shown.afterwards(() => translate.use('pt'));
       shown.afterwards(() => translate.use('en'));
       shown.entered();
-      await vi.advanceTimersByTimeAsync(17);
+      await vi.advanceTimersByTimeAsync(20);
       // only "pt" is asked for until it has come
       expect(log.lines).toEqual(['assets/i18n/pt.json']);
       transport.release(0);

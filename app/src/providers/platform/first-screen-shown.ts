@@ -20,9 +20,13 @@ export class FirstScreenShown {
     setTimeout(this.resolve, FIRST_SCREEN_WITHIN_MS);
   }
 
-  /** The first screen has entered; what waits for it starts once the browser has drawn that frame. */
+  /**
+   * The first screen has entered; what waits for it starts once the browser has drawn that frame and then has
+   * nothing else to do: started in the task right after the frame, its imports and their compiling took the
+   * main thread before the frame's own follow-up work (bench/app.mjs).
+   */
   entered(): void {
-    requestAnimationFrame(() => setTimeout(this.resolve, 0));
+    requestAnimationFrame(() => setTimeout(() => whenIdle(this.resolve), 0));
   }
 
   /**
@@ -32,4 +36,13 @@ export class FirstScreenShown {
   afterwards(work: () => unknown): void {
     this.queue = this.queue.then(work).catch(() => undefined);
   }
+}
+
+/** How long work waiting for an idle moment waits at most. */
+const IDLE_WITHIN_MS = 500;
+
+/** Runs `work` once the main thread is idle; a web view without idle callbacks runs it in the next task. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: IDLE_WITHIN_MS });
+  else setTimeout(work, 0);
 }
