@@ -324,12 +324,19 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     // With photos on half of them, the list is sent in batches of a few rows: several stretches.
     for (let index = 0; index < 30; index++) {
       const picture = index % 2 === 0 ? photoValue(2 + (index % 5), 3) : 'NaN';
-      await send(app, frolk(KEY_A, { partner: `P${index}`, date: `20${10 + (index % 9)}-02-03`, picture }));
+      // Characters of two, three and four bytes in UTF-8, whose bytes the answers take from the packs as they are.
+      const partner = `P${index} Zoë 日本 🙂`;
+      await send(app, frolk(KEY_A, { partner, city: 'São Paulo', date: `20${10 + (index % 9)}-02-03`, picture }));
     }
     const whole = await answers(app, KEY_A);
     const tight = await testApp(await database.openAnother(), { records: { ...PACKED, keptTextBytes: 600 } });
     others.push(tight);
     expect(await answers(tight, KEY_A)).toEqual(whole);
-    expect(JSON.parse(whole[1]!)).toHaveLength(START.length + 30);
+    // The rows alone, as the first read gives them while it makes the packs the stretches then read.
+    expect(await fromRows(tight, KEY_A)).toEqual(whole);
+    expect(await fromRows(app, KEY_A)).toEqual(whole);
+    const listed = JSON.parse(whole[1]!) as Array<Record<string, string>>;
+    expect(listed).toHaveLength(START.length + 30);
+    expect(listed.filter((row) => row['frolkpartnername']?.endsWith(' Zoë 日本 🙂'))).toHaveLength(30);
   });
 });

@@ -19,19 +19,41 @@ export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
 const ROWS_PER_BATCH = 500;
 const PHOTOS_PER_BATCH = 8;
 
+/** A row's answer text in its parts: the map row whole, the list row before and after its photo value. */
+type RowText = readonly Buffer[];
+
 /** A frolk's place in list order, and the text of its row while those are kept. */
-interface Placed<Text> {
+interface Placed {
   date: string;
   seq: number;
   id: string;
   hasPhoto: boolean;
-  text: Text | undefined;
+  text: RowText | undefined;
 }
 
 /** Newest date first, then the most recently stored first. */
-export function listOrder(a: Pick<Placed<unknown>, 'date' | 'seq'>, b: Pick<Placed<unknown>, 'date' | 'seq'>): number {
+export function listOrder(a: Pick<Placed, 'date' | 'seq'>, b: Pick<Placed, 'date' | 'seq'>): number {
   if (a.date !== b.date) return a.date < b.date ? 1 : -1;
   return b.seq - a.seq;
+}
+
+/**
+ * The texts copied into one buffer of their own. A slice of an opened pack keeps the whole pack alive, list and
+ * map texts of every row; the copy holds only what is kept, and its size is what the budget counts.
+ */
+function compacted(texts: readonly RowText[]): { texts: RowText[]; bytes: number } {
+  let bytes = 0;
+  for (const parts of texts) for (const part of parts) bytes += part.length;
+  const into = Buffer.allocUnsafeSlow(bytes);
+  let at = 0;
+  const copies = texts.map((parts) =>
+    parts.map((part) => {
+      const start = at;
+      at += part.copy(into, at);
+      return into.subarray(start, at);
+    }),
+  );
+  return { texts: copies, bytes };
 }
 
 /**
@@ -41,48 +63,47 @@ export function listOrder(a: Pick<Placed<unknown>, 'date' | 'seq'>, b: Pick<Plac
  * more read of the key's frolks that opens only the stretch's: a request holds its order and a stretch, never its
  * whole answer.
  */
-async function inListOrder<Text>(
+async function inListOrder(
   records: SealedRecords,
   keys: UserKeys,
-  text: (frolk: OpenedFrolk) => Text,
-  size: (text: Text) => number,
-): Promise<{ placed: Placed<Text>[]; texts: (frolks: Placed<Text>[]) => Promise<Array<Text | undefined>> }> {
+  text: (frolk: OpenedFrolk) => RowText,
+): Promise<{ placed: Placed[]; texts: (frolks: Placed[]) => Promise<Array<RowText | undefined>> }> {
   const budget = records.reading.keptTextBytes;
-  const placed: Placed<Text>[] = [];
+  const placed: Placed[] = [];
   let kept = 0;
   let measured = 0;
   let keeping = true;
   for await (const batch of records.frolks(keys)) {
-    for (const frolk of batch) {
-      let made: Text | undefined;
-      if (keeping) {
-        made = text(frolk);
-        kept += size(made);
-        measured += 1;
-        if (kept > budget) {
-          keeping = false;
-          made = undefined;
-          for (const earlier of placed) earlier.text = undefined;
-        }
+    const made = keeping ? compacted(batch.map(text)) : undefined;
+    if (made !== undefined) {
+      kept += made.bytes;
+      measured += batch.length;
+      if (kept > budget) {
+        keeping = false;
+        for (const earlier of placed) earlier.text = undefined;
       }
-      placed.push({ date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: made });
     }
+    batch.forEach((frolk, index) => {
+      const rowText = keeping ? made?.texts[index] : undefined;
+      placed.push({ date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: rowText });
+    });
   }
   placed.sort(listOrder);
   if (keeping) return { placed, texts: async (frolks) => frolks.map((frolk) => frolk.text) };
   // The texts counted until the budget was passed tell how many rows a stretch may hold.
   const stretchRows = Math.max(1, Math.floor(budget / (kept / measured)));
-  let stretch = new Map<number, Text>();
+  let stretch = new Map<number, RowText>();
   let served = 0;
   let stretchEnd = 0;
   // Called with the answer's batches in list order.
-  const texts = async (frolks: Placed<Text>[]): Promise<Array<Text | undefined>> => {
+  const texts = async (frolks: Placed[]): Promise<Array<RowText | undefined>> => {
     if (served + frolks.length > stretchEnd) {
       stretchEnd = Math.max(served + frolks.length, Math.min(placed.length, served + stretchRows));
       const wanted = new Set(placed.slice(served, stretchEnd).map(({ seq }) => seq));
       stretch = new Map();
       for await (const batch of records.frolks(keys, wanted)) {
-        for (const frolk of batch) stretch.set(frolk.seq, text(frolk));
+        const made = compacted(batch.map(text));
+        batch.forEach((frolk, index) => stretch.set(frolk.seq, made.texts[index]!));
       }
     }
     served += frolks.length;
@@ -107,19 +128,27 @@ function* answerBatches<T extends { hasPhoto: boolean }>(placed: T[]): Generator
 }
 
 const NO_PHOTO_BYTES = Buffer.from(NO_PHOTO, 'latin1');
+const COMMA = Buffer.from(',');
+
+/** A list row from its parts, taken as they are where a pack gave them. */
+const listText = (frolk: OpenedFrolk): RowText => {
+  if (frolk.bytes !== undefined) return frolk.bytes.listBytes;
+  const [before, after] = frolk.answers?.list ?? frolkRecordParts({ id: frolk.id, texts: frolk.texts });
+  return [Buffer.from(before), Buffer.from(after)];
+};
+
+/** A map row, taken as it is where a pack gave it. */
+const mapText = (frolk: OpenedFrolk): RowText => [
+  frolk.bytes?.mapBytes ?? Buffer.from(frolk.answers?.map ?? mapRowJson(frolk.texts)),
+];
 
 /**
  * The rows of the key's list: the order is worked out from the members, then the photos are opened a few at a
  * time while the answer is sent. A turn of the event loop passes between two batches.
  */
 export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(
-    records,
-    keys,
-    (frolk) => frolk.answers?.list ?? frolkRecordParts({ id: frolk.id, texts: frolk.texts }),
-    ([before, after]) => before.length + after.length,
-  );
-  const photosOf = (batch: Placed<unknown>[]) => {
+  const { placed, texts } = await inListOrder(records, keys, listText);
+  const photosOf = (batch: Placed[]) => {
     const withPhoto = batch.filter(({ hasPhoto }) => hasPhoto).map(({ id }) => id);
     return ahead(withPhoto.length === 0 ? Promise.resolve(new Map<string, Buffer>()) : records.photos(keys, withPhoto));
   };
@@ -131,10 +160,10 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
     const photos = await photosAhead!;
     photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
     const pieces: Buffer[] = [];
-    // Rows without a photo are joined as one text until a row with one comes.
-    let joined: string[] = [];
+    // Rows without a photo are joined as one piece until a row with one comes.
+    let joined: Buffer[] = [];
     const flush = () => {
-      if (joined.length > 0) pieces.push(Buffer.from(joined.join(',')));
+      if (joined.length > 0) pieces.push(Buffer.concat(joined));
       joined = [];
     };
     batch.forEach((frolk, index) => {
@@ -143,11 +172,12 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
       // Gone since its members were read, or damaged: the frolk is left out.
       if (row === undefined || photo === undefined) return;
       if (!frolk.hasPhoto) {
-        joined.push(row[0] + NO_PHOTO + row[1]);
+        if (joined.length > 0) joined.push(COMMA);
+        joined.push(row[0]!, photo, row[1]!);
         return;
       }
       flush();
-      pieces.push(Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])]));
+      pieces.push(Buffer.concat([row[0]!, photo, row[1]!]));
     });
     flush();
     yield pieces;
@@ -157,21 +187,20 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
 
 /** The rows of the key's map, in list order, a batch at a time. */
 export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(
-    records,
-    keys,
-    (frolk) => frolk.answers?.map ?? mapRowJson(frolk.texts),
-    (json) => json.length,
-  );
+  const { placed, texts } = await inListOrder(records, keys, mapText);
   for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
-    const rows = (await texts(batch)).filter((json) => json !== undefined);
-    yield rows.length === 0 ? [] : [Buffer.from(rows.join(','))];
+    const joined: Buffer[] = [];
+    for (const row of await texts(batch)) {
+      if (row === undefined) continue;
+      if (joined.length > 0) joined.push(COMMA);
+      joined.push(row[0]!);
+    }
+    yield joined.length === 0 ? [] : [Buffer.concat(joined)];
     await nextTurn();
   }
 }
 
 const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /** The elements joined into one JSON array text. */

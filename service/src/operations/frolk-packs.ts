@@ -32,8 +32,19 @@ export interface PackedRow {
   readonly answers: RowAnswers;
 }
 
+/** A packed row's answer texts as bytes of its opened pack, sent as they are without a decode and an encode. */
+export interface AnswerBytes {
+  readonly mapBytes: Buffer;
+  readonly listBytes: readonly [Buffer, Buffer];
+}
+
+/** A row of an opened pack: its texts as slices of the pack, and as strings only for a read that parses them. */
+export interface OpenedPackRow extends PackedRow {
+  readonly bytes: AnswerBytes;
+}
+
 /** A row of an opened pack: each answer text is decoded when first asked for, so that a map decodes no list text. */
-class PackLine implements PackedRow, RowAnswers {
+class PackLine implements OpenedPackRow, RowAnswers, AnswerBytes {
   private mapText: string | undefined;
   private listParts: readonly [string, string] | undefined;
 
@@ -50,16 +61,28 @@ class PackLine implements PackedRow, RowAnswers {
     return this;
   }
 
+  get bytes(): AnswerBytes {
+    return this;
+  }
+
   get map(): string {
-    return (this.mapText ??= this.field(4));
+    return (this.mapText ??= this.field(4).toString('utf8'));
   }
 
   get list(): readonly [string, string] {
-    return (this.listParts ??= [this.field(5), this.field(6)]);
+    return (this.listParts ??= [this.field(5).toString('utf8'), this.field(6).toString('utf8')]);
   }
 
-  private field(index: number): string {
-    return this.plain.toString('utf8', this.cuts[index - 1]! + 1, this.cuts[index]);
+  get mapBytes(): Buffer {
+    return this.field(4);
+  }
+
+  get listBytes(): readonly [Buffer, Buffer] {
+    return [this.field(5), this.field(6)];
+  }
+
+  private field(index: number): Buffer {
+    return this.plain.subarray(this.cuts[index - 1]! + 1, this.cuts[index]);
   }
 }
 
@@ -95,7 +118,7 @@ export function openPack(
   pack: StoredPack,
   wanted?: ReadonlySet<number>,
   format = PACK_FORMAT,
-): PackedRow[] | null {
+): OpenedPackRow[] | null {
   const opened = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
   const plain = opened !== null && format === DEFLATED_PACK_FORMAT ? inflated(opened) : opened;
   if (plain === null) return null;
@@ -106,7 +129,7 @@ export function openPack(
     rows?: unknown;
   } | null;
   if (header?.format !== format || typeof header.rows !== 'number') return null;
-  const packed: PackedRow[] = [];
+  const packed: OpenedPackRow[] = [];
   let lines = 0;
   let after = pack.firstSeq - 1;
   while (end !== -1) {

@@ -32,7 +32,8 @@ import {
   PACK_ROWS,
   packRuns,
   sealPack,
-  type PackedRow,
+  type AnswerBytes,
+  type OpenedPackRow,
   type RowAnswers,
 } from './frolk-packs.js';
 import { rowAnswers, textsOfListRow } from './frolk-values.js';
@@ -63,6 +64,8 @@ export interface OpenedFrolk {
   date: string;
   hasPhoto: boolean;
   answers?: RowAnswers;
+  /** Where a pack gave them: the answer texts as bytes of the opened pack. */
+  bytes?: AnswerBytes;
 }
 
 /** A frolk from a pack: its members are parsed from its list text only if a read asks for them. */
@@ -72,14 +75,16 @@ class PackedFrolk implements OpenedFrolk {
   readonly date: string;
   readonly hasPhoto: boolean;
   readonly answers: RowAnswers;
+  readonly bytes: AnswerBytes;
   private members: FrolkTexts | undefined;
 
-  constructor(row: PackedRow) {
+  constructor(row: OpenedPackRow) {
     this.id = row.id;
     this.seq = row.seq;
     this.date = row.date;
     this.hasPhoto = row.hasPhoto;
     this.answers = row.answers;
+    this.bytes = row.bytes;
   }
 
   get texts(): FrolkTexts {
@@ -87,7 +92,7 @@ class PackedFrolk implements OpenedFrolk {
   }
 }
 
-const packedFrolk = (row: PackedRow): OpenedFrolk => new PackedFrolk(row);
+const packedFrolk = (row: OpenedPackRow): OpenedFrolk => new PackedFrolk(row);
 
 export type Account = LegacyAccount;
 
