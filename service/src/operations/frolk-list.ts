@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { NO_PHOTO } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
 import { frolkRecordParts, mapRowJson } from './frolk-values.js';
+import { compacted, ListHead, listOrder, type Placed, type RowText } from './list-head.js';
 import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
@@ -19,49 +20,12 @@ export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
 const ROWS_PER_BATCH = 500;
 const PHOTOS_PER_BATCH = 8;
 
-/** A row's answer text in its parts: the map row whole, the list row before and after its photo value. */
-type RowText = readonly Buffer[];
-
-/** A frolk's place in list order, and the text of its row while those are kept. */
-interface Placed {
-  date: string;
-  seq: number;
-  id: string;
-  hasPhoto: boolean;
-  text: RowText | undefined;
-}
-
-/** Newest date first, then the most recently stored first. */
-export function listOrder(a: Pick<Placed, 'date' | 'seq'>, b: Pick<Placed, 'date' | 'seq'>): number {
-  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
-  return b.seq - a.seq;
-}
-
-/**
- * The texts copied into one buffer of their own. A slice of an opened pack keeps the whole pack alive, list and
- * map texts of every row; the copy holds only what is kept, and its size is what the budget counts.
- */
-function compacted(texts: readonly RowText[]): { texts: RowText[]; bytes: number } {
-  let bytes = 0;
-  for (const parts of texts) for (const part of parts) bytes += part.length;
-  const into = Buffer.allocUnsafeSlow(bytes);
-  let at = 0;
-  const copies = texts.map((parts) =>
-    parts.map((part) => {
-      const start = at;
-      at += part.copy(into, at);
-      return into.subarray(start, at);
-    }),
-  );
-  return { texts: copies, bytes };
-}
-
 /**
  * Reads the key's frolks once, a batch at a time, and puts them in list order. Each row's text (what its answer
- * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise none is,
- * and `texts()` makes them again a stretch of the list at a time, each stretch about the budget's worth, from one
- * more read of the key's frolks that opens only the stretch's: a request holds its order and a stretch, never its
- * whole answer.
+ * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise only those
+ * of the list's first rows are, and `texts()` makes the others again a stretch of the list at a time, each
+ * stretch about the budget's worth, from one more read of the key's frolks that opens only the stretch's: a
+ * request holds its order and a stretch, never its whole answer.
  */
 async function inListOrder(
   records: SealedRecords,
@@ -70,45 +34,50 @@ async function inListOrder(
 ): Promise<{ placed: Placed[]; texts: (frolks: Placed[]) => Promise<Array<RowText | undefined>> }> {
   const budget = records.reading.keptTextBytes;
   const placed: Placed[] = [];
-  let kept = 0;
-  let measured = 0;
-  let keeping = true;
+  const head = new ListHead(budget);
   for await (const batch of records.frolks(keys)) {
-    const made = keeping ? compacted(batch.map(text)) : undefined;
-    if (made !== undefined) {
-      kept += made.bytes;
-      measured += batch.length;
-      if (kept > budget) {
-        keeping = false;
-        for (const earlier of placed) earlier.text = undefined;
-      }
+    const kept: Placed[] = [];
+    const texts: RowText[] = [];
+    for (const frolk of batch) {
+      const row: Placed = { date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: undefined };
+      placed.push(row);
+      if (!head.wants(row)) continue;
+      kept.push(row);
+      texts.push(text(frolk));
     }
-    batch.forEach((frolk, index) => {
-      const rowText = keeping ? made?.texts[index] : undefined;
-      placed.push({ date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: rowText });
-    });
+    head.add(kept, texts);
   }
   placed.sort(listOrder);
-  if (keeping) return { placed, texts: async (frolks) => frolks.map((frolk) => frolk.text) };
-  // The texts counted until the budget was passed tell how many rows a stretch may hold.
-  const stretchRows = Math.max(1, Math.floor(budget / (kept / measured)));
+  if (head.whole) return { placed, texts: async (frolks) => frolks.map((frolk) => frolk.text) };
+  const stretchRows = Math.max(1, Math.floor(budget / head.averageBytes));
   let stretch = new Map<number, RowText>();
   let served = 0;
-  let stretchEnd = 0;
+  // The kept texts are those of the first rows.
+  let stretchEnd = placed.findIndex((row) => row.text === undefined);
   // Called with the answer's batches in list order.
   const texts = async (frolks: Placed[]): Promise<Array<RowText | undefined>> => {
     if (served + frolks.length > stretchEnd) {
+      // The last kept texts are copied apart, so that the buffer of all of them is let go before the stretch.
+      const last = frolks.filter((row) => row.text !== undefined);
+      compacted(last.map((row) => row.text!)).forEach((copy, index) => (last[index]!.text = copy));
       stretchEnd = Math.max(served + frolks.length, Math.min(placed.length, served + stretchRows));
-      const wanted = new Set(placed.slice(served, stretchEnd).map(({ seq }) => seq));
+      const wanted = new Set<number>();
+      for (let index = served; index < stretchEnd; index++) {
+        if (placed[index]!.text === undefined) wanted.add(placed[index]!.seq);
+      }
       stretch = new Map();
       for await (const batch of records.frolks(keys, wanted)) {
-        const made = compacted(batch.map(text));
-        batch.forEach((frolk, index) => stretch.set(frolk.seq, made.texts[index]!));
+        const copies = compacted(batch.map(text));
+        batch.forEach((frolk, index) => stretch.set(frolk.seq, copies[index]!));
       }
     }
     served += frolks.length;
     // Gone since the first read, or damaged: left out.
-    return frolks.map(({ seq }) => stretch.get(seq));
+    return frolks.map((row) => {
+      const rowText = row.text ?? stretch.get(row.seq);
+      row.text = undefined;
+      return rowText;
+    });
   };
   return { placed, texts };
 }

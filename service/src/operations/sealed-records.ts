@@ -444,7 +444,10 @@ export class SealedRecords {
     stored: KeyFrolks,
     wanted: ReadonlySet<number>,
   ): AsyncGenerator<OpenedFrolk[]> {
+    const sorted = [...wanted].sort((a, b) => a - b);
     for (const pack of stored.packs) {
+      // The pack's range is known before it is opened: one that holds none of the rows is not opened.
+      if (!holdsAny(sorted, pack.firstSeq, pack.lastSeq)) continue;
       const rows = openPack(keys, pack, wanted, this.packFormat);
       if (rows === null) {
         const between = await this.storage.frolkMembersBetween(keys.lookup, pack.firstSeq, pack.lastSeq);
@@ -551,6 +554,18 @@ function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } 
 function splitMembers(members: Record<string, unknown>): { texts: FrolkTexts; hasPhoto: boolean } {
   const { photo, ...texts } = members as FrolkTexts & { photo: boolean };
   return { texts, hasPhoto: photo };
+}
+
+/** Whether any of the ascending `seqs` is from `first` to `last`. */
+function holdsAny(seqs: readonly number[], first: number, last: number): boolean {
+  let low = 0;
+  let high = seqs.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (seqs[middle]! < first) low = middle + 1;
+    else high = middle;
+  }
+  return low < seqs.length && seqs[low]! <= last;
 }
 
 /** A read started ahead of its use: one left unused when its reader stops early fails without a word. */

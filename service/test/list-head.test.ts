@@ -1,0 +1,67 @@
+import { describe, expect, test } from 'vitest';
+import { compacted, ListHead, listOrder, type Placed, type RowText } from '../src/operations/list-head.js';
+
+// Each row's text is in two parts, the first a slice of the second.
+const PREFIX = 4;
+
+/** A row of `bytes` bytes of text (with characters of several bytes), on one of a few dates. */
+function rowOf(seq: number, random: () => number, bytes: number): { row: Placed; text: RowText } {
+  const date = `20${10 + Math.floor(random() * 5)}-01-0${1 + Math.floor(random() * 3)}`;
+  const text = Buffer.from('é'.repeat(bytes / 2));
+  return {
+    row: { date, seq, id: `id${seq}`, hasPhoto: false, text: undefined },
+    text: [text.subarray(0, PREFIX), text],
+  };
+}
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+describe('the texts of the first rows in list order, kept while the rows come in storage order', () => {
+  test.each([
+    { name: 'all fit', rows: 40, batch: 7, bytes: 20, budget: 10_000 },
+    { name: 'a third fits', rows: 300, batch: 25, bytes: 40, budget: 4_000 },
+    { name: 'a batch is over the budget', rows: 120, batch: 60, bytes: 100, budget: 1_000 },
+    { name: 'no row fits', rows: 10, batch: 3, bytes: 400, budget: 300 },
+  ])('$name', ({ rows: count, batch, bytes, budget }) => {
+    const random = seeded(count * 31 + bytes);
+    const head = new ListHead(budget);
+    const rows: Placed[] = [];
+    for (let start = 0; start < count; start += batch) {
+      const made = Array.from({ length: Math.min(batch, count - start) }, (_, index) =>
+        rowOf(start + index + 1, random, bytes),
+      );
+      const wanted = made.filter(({ row }) => head.wants(row));
+      rows.push(...made.map(({ row }) => row));
+      head.add(
+        wanted.map(({ row }) => row),
+        wanted.map(({ text }) => text),
+      );
+      // What is held past one batch's worth stays within the budget.
+      const held = rows.filter((row) => row.text !== undefined).length * (bytes + PREFIX);
+      expect(held).toBeLessThanOrEqual(budget + batch * (bytes + PREFIX));
+    }
+    rows.sort(listOrder);
+    const kept = rows.filter((row) => row.text !== undefined).length;
+    // The kept ones are the first in list order, with their texts as they came.
+    expect(rows.slice(0, kept).every((row) => row.text !== undefined)).toBe(true);
+    for (const row of rows.slice(0, kept)) expect(Buffer.concat(row.text!).toString()).toMatch(/^é+$/);
+    expect(head.whole).toBe(kept === count);
+    expect(kept * (bytes + PREFIX)).toBeLessThanOrEqual(budget);
+    if (!head.whole) expect(kept * (bytes + PREFIX)).toBeGreaterThan(budget / 2 - (bytes + PREFIX) - 1);
+  });
+
+  test('copied texts are the same bytes in one buffer of their own', () => {
+    const pack = Buffer.from('{"a":"ü"}\t{"b":1}\t🙂');
+    const copies = compacted([[pack.subarray(0, 10)], [pack.subarray(11, 18), pack.subarray(19)]]);
+    expect(copies.map((parts) => Buffer.concat(parts).toString())).toEqual(['{"a":"ü"}', '{"b":1}🙂']);
+    expect(copies[0]![0]!.buffer).toBe(copies[1]![1]!.buffer);
+    expect(copies[0]![0]!.buffer).not.toBe(pack.buffer);
+    expect(copies[0]![0]!.buffer.byteLength).toBe(10 + 7 + 4);
+  });
+});
