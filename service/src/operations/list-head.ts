@@ -41,7 +41,7 @@ export function compacted(texts: readonly RowText[]): RowText[] {
  * into one buffer, so that what was let go is freed; a row after the first let go is not kept from then on.
  */
 export class ListHead {
-  /** The rows kept, the one last in list order at the top. */
+  /** The rows kept; once the budget has been passed, a heap with the one last in list order at the top. */
   private readonly heap: Placed[] = [];
   /** The first in list order of the rows let go. */
   private cutoff: Placed | undefined;
@@ -64,7 +64,9 @@ export class ListHead {
     const copies = compacted(texts);
     rows.forEach((row, index) => {
       row.text = copies[index];
-      this.push(row);
+      // Until the budget is first passed the rows are only gathered: most lists fit whole.
+      if (this.cutoff === undefined) this.heap.push(row);
+      else this.push(row);
     });
     const bytes = texts.reduce((sum, text) => sum + textBytes(text), 0);
     this.keptBytes += bytes;
@@ -85,6 +87,9 @@ export class ListHead {
   }
 
   private shrink(): void {
+    if (this.cutoff === undefined) {
+      for (let at = (this.heap.length >> 1) - 1; at >= 0; at--) this.siftDown(at, this.heap[at]!);
+    }
     while (this.keptBytes > this.budget / 2 && this.heap.length > 0) {
       const last = this.pop();
       this.keptBytes -= textBytes(last.text!);
@@ -112,18 +117,23 @@ export class ListHead {
     const heap = this.heap;
     const top = heap[0]!;
     const last = heap.pop()!;
-    if (heap.length === 0) return top;
-    let at = 0;
+    if (heap.length > 0) this.siftDown(0, last);
+    return top;
+  }
+
+  /** Puts `row` at `at` or below it, where it is no earlier in list order than the rows under it. */
+  private siftDown(start: number, row: Placed): void {
+    const heap = this.heap;
+    let at = start;
     for (;;) {
       const left = 2 * at + 1;
       if (left >= heap.length) break;
       const right = left + 1;
       const later = right < heap.length && listOrder(heap[right]!, heap[left]!) > 0 ? right : left;
-      if (listOrder(heap[later]!, last) <= 0) break;
+      if (listOrder(heap[later]!, row) <= 0) break;
       heap[at] = heap[later]!;
       at = later;
     }
-    heap[at] = last;
-    return top;
+    heap[at] = row;
   }
 }
