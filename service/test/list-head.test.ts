@@ -1,15 +1,19 @@
 import { describe, expect, test } from 'vitest';
-import { compacted, ListHead, listOrder, type Placed, type RowText } from '../src/operations/list-head.js';
+import { compacted, dayOf, ListHead, listOrder, type Placed, type RowText } from '../src/operations/list-head.js';
 
 // Each row's text is in two parts, the first a slice of the second.
 const PREFIX = 4;
 
 /** A row of `bytes` bytes of text (with characters of several bytes), on one of a few dates. */
 function rowOf(seq: number, random: () => number, bytes: number): { row: Placed; text: RowText } {
-  const date = `20${10 + Math.floor(random() * 5)}-01-0${1 + Math.floor(random() * 3)}`;
+  // Now and then a date that is not of the form YYYY-MM-DD, which is ordered by its text.
+  const date =
+    seq % 7 === 0
+      ? `20${10 + (seq % 5)} or so`
+      : `20${10 + Math.floor(random() * 5)}-01-0${1 + Math.floor(random() * 3)}`;
   const text = Buffer.from('é'.repeat(bytes / 2));
   return {
-    row: { date, seq, id: `id${seq}`, hasPhoto: false, text: undefined },
+    row: { date, day: dayOf(date), seq, id: `id${seq}`, hasPhoto: false, text: undefined },
     text: [text.subarray(0, PREFIX), text],
   };
 }
@@ -21,6 +25,15 @@ function seeded(seed: number): () => number {
     return state / 2 ** 31;
   };
 }
+
+test('the list order is newest date first, then last stored first, whatever the texts of the dates', () => {
+  const dates = ['2019-05-01', '2019-05-01', '2020-01-10', '', 'yesterday', '2019-5-1', '2019-05-01 ', '0001-01-01'];
+  const rows = [...dates, ...dates.slice(0, 4)].map((date, index) => ({ date, day: dayOf(date), seq: index + 1 }));
+  // The order of the texts themselves, the way it is written without the numbers.
+  const byText = [...rows].sort((a, b) => (a.date !== b.date ? (a.date < b.date ? 1 : -1) : b.seq - a.seq));
+  expect([...rows].sort(listOrder).map(({ seq }) => seq)).toEqual(byText.map(({ seq }) => seq));
+  expect(dates.map(dayOf).filter((day) => !Number.isNaN(day))).toEqual([20190501, 20190501, 20200110, 10101]);
+});
 
 describe('the texts of the first rows in list order, kept while the rows come in storage order', () => {
   test.each([

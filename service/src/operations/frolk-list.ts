@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { NO_PHOTO } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
 import { frolkRecordParts, mapRowJson } from './frolk-values.js';
-import { compacted, ListHead, listOrder, type Placed, type RowText } from './list-head.js';
+import { compacted, dayOf, ListHead, listOrder, type Placed, type RowText } from './list-head.js';
 import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
@@ -39,7 +39,8 @@ async function inListOrder(
     const kept: Placed[] = [];
     const texts: RowText[] = [];
     for (const frolk of batch) {
-      const row: Placed = { date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: undefined };
+      const { date, seq, id, hasPhoto } = frolk;
+      const row: Placed = { date, day: dayOf(date), seq, id, hasPhoto, text: undefined };
       placed.push(row);
       if (!head.wants(row)) continue;
       kept.push(row);

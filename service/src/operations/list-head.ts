@@ -4,15 +4,34 @@ export type RowText = readonly Buffer[];
 /** A frolk's place in list order, and the text of its row while it is kept. */
 export interface Placed {
   date: string;
+  /** The date as a number where it is written YYYY-MM-DD, NaN otherwise: see `dayOf`. */
+  day: number;
   seq: number;
   id: string;
   hasPhoto: boolean;
   text: RowText | undefined;
 }
 
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * A date of the form YYYY-MM-DD as the number YYYYMMDD, whose order is the text's; NaN for any other text. Two
+ * such numbers compare faster than two texts, and a list of 100,000 rows is ordered with millions of comparisons.
+ */
+export function dayOf(date: string): number {
+  const match = date.length === 10 ? DAY.exec(date) : null;
+  return match === null ? NaN : Number(match[1]) * 10_000 + Number(match[2]) * 100 + Number(match[3]);
+}
+
+type Ordered = Pick<Placed, 'date' | 'day' | 'seq'>;
+
 /** Newest date first, then the most recently stored first. */
-export function listOrder(a: Pick<Placed, 'date' | 'seq'>, b: Pick<Placed, 'date' | 'seq'>): number {
-  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+export function listOrder(a: Ordered, b: Ordered): number {
+  if (a.day !== b.day || Number.isNaN(a.day)) {
+    // Where either date is not of the form YYYY-MM-DD the texts are compared, which is the same order.
+    if (!Number.isNaN(a.day) && !Number.isNaN(b.day)) return b.day - a.day;
+    if (a.date !== b.date) return a.date < b.date ? 1 : -1;
+  }
   return b.seq - a.seq;
 }
 
