@@ -15,8 +15,9 @@ export interface Placed {
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
- * A date of the form YYYY-MM-DD as the number YYYYMMDD, whose order is the text's; NaN for any other text. Two
- * such numbers compare faster than two texts, and a list of 100,000 rows is ordered with millions of comparisons.
+ * A date of the form YYYY-MM-DD as the number YYYYMMDD, whose order is the text's; NaN for any other text (new
+ * frolks are checked to have this form, rows carried over from the first version were not). Two such numbers
+ * compare faster than two texts, and a list of 100,000 rows is ordered with millions of comparisons.
  */
 export function dayOf(date: string): number {
   const match = date.length === 10 ? DAY.exec(date) : null;
