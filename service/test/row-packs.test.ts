@@ -320,16 +320,27 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     expect(await fromRows(app, KEY_A)).toEqual(next);
   });
 
-  test('past the texts a request may keep, the map and list are made a stretch at a time and are the same', async () => {
-    // With photos on half of them, the list is sent in batches of a few rows: several stretches.
-    for (let index = 0; index < 30; index++) {
-      const picture = index % 2 === 0 ? photoValue(2 + (index % 5), 3) : 'NaN';
-      await send(app, frolk(KEY_A, { partner: `P${index}`, date: `20${10 + (index % 9)}-02-03`, picture }));
-    }
-    const whole = await answers(app, KEY_A);
-    const tight = await testApp(await database.openAnother(), { records: { ...PACKED, keptTextBytes: 600 } });
-    others.push(tight);
-    expect(await answers(tight, KEY_A)).toEqual(whole);
-    expect(JSON.parse(whole[1]!)).toHaveLength(START.length + 30);
-  });
+  // A budget of a row or two, and one of a third of the list's texts: its first stretch kept by the first read.
+  test.each([600, 8_000])(
+    'past the texts a request may keep (%i bytes), the map and list are made a stretch at a time and are the same',
+    async (keptTextBytes) => {
+      // With photos on half of them, the list is sent in batches of a few rows: several stretches.
+      for (let index = 0; index < 30; index++) {
+        const picture = index % 2 === 0 ? photoValue(2 + (index % 5), 3) : 'NaN';
+        // Characters of two, three and four bytes in UTF-8, whose bytes the answers take from the packs as they are.
+        const partner = `P${index} Zoë 日本 🙂`;
+        await send(app, frolk(KEY_A, { partner, city: 'São Paulo', date: `20${10 + (index % 9)}-02-03`, picture }));
+      }
+      const whole = await answers(app, KEY_A);
+      const tight = await testApp(await database.openAnother(), { records: { ...PACKED, keptTextBytes } });
+      others.push(tight);
+      expect(await answers(tight, KEY_A)).toEqual(whole);
+      // The rows alone, as the first read gives them while it makes the packs the stretches then read.
+      expect(await fromRows(tight, KEY_A)).toEqual(whole);
+      expect(await fromRows(app, KEY_A)).toEqual(whole);
+      const listed = JSON.parse(whole[1]!) as Array<Record<string, string>>;
+      expect(listed).toHaveLength(START.length + 30);
+      expect(listed.filter((row) => row['frolkpartnername']?.endsWith(' Zoë 日本 🙂'))).toHaveLength(30);
+    },
+  );
 });

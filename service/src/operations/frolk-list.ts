@@ -2,6 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { NO_PHOTO } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
 import { frolkRecordParts, mapRowJson } from './frolk-values.js';
+import { compacted, dayOf, ListHead, listOrder, type Placed, type RowText } from './list-head.js';
 import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
@@ -19,75 +20,65 @@ export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
 const ROWS_PER_BATCH = 500;
 const PHOTOS_PER_BATCH = 8;
 
-/** A frolk's place in list order, and the text of its row while those are kept. */
-interface Placed<Text> {
-  date: string;
-  seq: number;
-  id: string;
-  hasPhoto: boolean;
-  text: Text | undefined;
-}
-
-/** Newest date first, then the most recently stored first. */
-export function listOrder(a: Pick<Placed<unknown>, 'date' | 'seq'>, b: Pick<Placed<unknown>, 'date' | 'seq'>): number {
-  if (a.date !== b.date) return a.date < b.date ? 1 : -1;
-  return b.seq - a.seq;
-}
-
 /**
  * Reads the key's frolks once, a batch at a time, and puts them in list order. Each row's text (what its answer
- * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise none is,
- * and `texts()` makes them again a stretch of the list at a time, each stretch about the budget's worth, from one
- * more read of the key's frolks that opens only the stretch's: a request holds its order and a stretch, never its
- * whole answer.
+ * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise only those
+ * of the list's first rows are, and `texts()` makes the others again a stretch of the list at a time, each
+ * stretch about the budget's worth, from one more read of the key's frolks that opens only the stretch's: a
+ * request holds its order and a stretch, never its whole answer.
  */
-async function inListOrder<Text>(
+async function inListOrder(
   records: SealedRecords,
   keys: UserKeys,
-  text: (frolk: OpenedFrolk) => Text,
-  size: (text: Text) => number,
-): Promise<{ placed: Placed<Text>[]; texts: (frolks: Placed<Text>[]) => Promise<Array<Text | undefined>> }> {
+  text: (frolk: OpenedFrolk) => RowText,
+): Promise<{ placed: Placed[]; texts: (frolks: Placed[]) => Promise<Array<RowText | undefined>> }> {
   const budget = records.reading.keptTextBytes;
-  const placed: Placed<Text>[] = [];
-  let kept = 0;
-  let measured = 0;
-  let keeping = true;
+  const placed: Placed[] = [];
+  const head = new ListHead(budget);
   for await (const batch of records.frolks(keys)) {
+    const kept: Placed[] = [];
+    const texts: RowText[] = [];
     for (const frolk of batch) {
-      let made: Text | undefined;
-      if (keeping) {
-        made = text(frolk);
-        kept += size(made);
-        measured += 1;
-        if (kept > budget) {
-          keeping = false;
-          made = undefined;
-          for (const earlier of placed) earlier.text = undefined;
-        }
-      }
-      placed.push({ date: frolk.date, seq: frolk.seq, id: frolk.id, hasPhoto: frolk.hasPhoto, text: made });
+      const { date, seq, id, hasPhoto } = frolk;
+      const row: Placed = { date, day: dayOf(date), seq, id, hasPhoto, text: undefined };
+      placed.push(row);
+      if (!head.wants(row)) continue;
+      kept.push(row);
+      texts.push(text(frolk));
     }
+    head.add(kept, texts);
   }
   placed.sort(listOrder);
-  if (keeping) return { placed, texts: async (frolks) => frolks.map((frolk) => frolk.text) };
-  // The texts counted until the budget was passed tell how many rows a stretch may hold.
-  const stretchRows = Math.max(1, Math.floor(budget / (kept / measured)));
-  let stretch = new Map<number, Text>();
+  if (head.whole) return { placed, texts: async (frolks) => frolks.map((frolk) => frolk.text) };
+  const stretchRows = Math.max(1, Math.floor(budget / head.averageBytes));
+  let stretch = new Map<number, RowText>();
   let served = 0;
-  let stretchEnd = 0;
+  // The kept texts are those of the first rows.
+  let stretchEnd = placed.findIndex((row) => row.text === undefined);
   // Called with the answer's batches in list order.
-  const texts = async (frolks: Placed<Text>[]): Promise<Array<Text | undefined>> => {
+  const texts = async (frolks: Placed[]): Promise<Array<RowText | undefined>> => {
     if (served + frolks.length > stretchEnd) {
+      // The last kept texts are copied apart, so that the buffer of all of them is let go before the stretch.
+      const last = frolks.filter((row) => row.text !== undefined);
+      compacted(last.map((row) => row.text!)).forEach((copy, index) => (last[index]!.text = copy));
       stretchEnd = Math.max(served + frolks.length, Math.min(placed.length, served + stretchRows));
-      const wanted = new Set(placed.slice(served, stretchEnd).map(({ seq }) => seq));
+      const wanted = new Set<number>();
+      for (let index = served; index < stretchEnd; index++) {
+        if (placed[index]!.text === undefined) wanted.add(placed[index]!.seq);
+      }
       stretch = new Map();
       for await (const batch of records.frolks(keys, wanted)) {
-        for (const frolk of batch) stretch.set(frolk.seq, text(frolk));
+        const copies = compacted(batch.map(text));
+        batch.forEach((frolk, index) => stretch.set(frolk.seq, copies[index]!));
       }
     }
     served += frolks.length;
     // Gone since the first read, or damaged: left out.
-    return frolks.map(({ seq }) => stretch.get(seq));
+    return frolks.map((row) => {
+      const rowText = row.text ?? stretch.get(row.seq);
+      row.text = undefined;
+      return rowText;
+    });
   };
   return { placed, texts };
 }
@@ -107,19 +98,27 @@ function* answerBatches<T extends { hasPhoto: boolean }>(placed: T[]): Generator
 }
 
 const NO_PHOTO_BYTES = Buffer.from(NO_PHOTO, 'latin1');
+const COMMA = Buffer.from(',');
+
+/** A list row from its parts, taken as they are where a pack gave them. */
+const listText = (frolk: OpenedFrolk): RowText => {
+  if (frolk.bytes !== undefined) return frolk.bytes.listBytes;
+  const [before, after] = frolk.answers?.list ?? frolkRecordParts({ id: frolk.id, texts: frolk.texts });
+  return [Buffer.from(before), Buffer.from(after)];
+};
+
+/** A map row, taken as it is where a pack gave it. */
+const mapText = (frolk: OpenedFrolk): RowText => [
+  frolk.bytes?.mapBytes ?? Buffer.from(frolk.answers?.map ?? mapRowJson(frolk.texts)),
+];
 
 /**
  * The rows of the key's list: the order is worked out from the members, then the photos are opened a few at a
  * time while the answer is sent. A turn of the event loop passes between two batches.
  */
 export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(
-    records,
-    keys,
-    (frolk) => frolk.answers?.list ?? frolkRecordParts({ id: frolk.id, texts: frolk.texts }),
-    ([before, after]) => before.length + after.length,
-  );
-  const photosOf = (batch: Placed<unknown>[]) => {
+  const { placed, texts } = await inListOrder(records, keys, listText);
+  const photosOf = (batch: Placed[]) => {
     const withPhoto = batch.filter(({ hasPhoto }) => hasPhoto).map(({ id }) => id);
     return ahead(withPhoto.length === 0 ? Promise.resolve(new Map<string, Buffer>()) : records.photos(keys, withPhoto));
   };
@@ -131,10 +130,10 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
     const photos = await photosAhead!;
     photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
     const pieces: Buffer[] = [];
-    // Rows without a photo are joined as one text until a row with one comes.
-    let joined: string[] = [];
+    // Rows without a photo are joined as one piece until a row with one comes.
+    let joined: Buffer[] = [];
     const flush = () => {
-      if (joined.length > 0) pieces.push(Buffer.from(joined.join(',')));
+      if (joined.length > 0) pieces.push(Buffer.concat(joined));
       joined = [];
     };
     batch.forEach((frolk, index) => {
@@ -143,11 +142,12 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
       // Gone since its members were read, or damaged: the frolk is left out.
       if (row === undefined || photo === undefined) return;
       if (!frolk.hasPhoto) {
-        joined.push(row[0] + NO_PHOTO + row[1]);
+        if (joined.length > 0) joined.push(COMMA);
+        joined.push(row[0]!, photo, row[1]!);
         return;
       }
       flush();
-      pieces.push(Buffer.concat([Buffer.from(row[0]), photo, Buffer.from(row[1])]));
+      pieces.push(Buffer.concat([row[0]!, photo, row[1]!]));
     });
     flush();
     yield pieces;
@@ -157,21 +157,20 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
 
 /** The rows of the key's map, in list order, a batch at a time. */
 export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(
-    records,
-    keys,
-    (frolk) => frolk.answers?.map ?? mapRowJson(frolk.texts),
-    (json) => json.length,
-  );
+  const { placed, texts } = await inListOrder(records, keys, mapText);
   for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
-    const rows = (await texts(batch)).filter((json) => json !== undefined);
-    yield rows.length === 0 ? [] : [Buffer.from(rows.join(','))];
+    const joined: Buffer[] = [];
+    for (const row of await texts(batch)) {
+      if (row === undefined) continue;
+      if (joined.length > 0) joined.push(COMMA);
+      joined.push(row[0]!);
+    }
+    yield joined.length === 0 ? [] : [Buffer.concat(joined)];
     await nextTurn();
   }
 }
 
 const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 
 /** The elements joined into one JSON array text. */

@@ -32,8 +32,19 @@ export interface PackedRow {
   readonly answers: RowAnswers;
 }
 
+/** A packed row's answer texts as bytes of its opened pack, sent as they are without a decode and an encode. */
+export interface AnswerBytes {
+  readonly mapBytes: Buffer;
+  readonly listBytes: readonly [Buffer, Buffer];
+}
+
+/** A row of an opened pack: its texts as slices of the pack, and as strings only for a read that parses them. */
+export interface OpenedPackRow extends PackedRow {
+  readonly bytes: AnswerBytes;
+}
+
 /** A row of an opened pack: each answer text is decoded when first asked for, so that a map decodes no list text. */
-class PackLine implements PackedRow, RowAnswers {
+class PackLine implements OpenedPackRow, RowAnswers, AnswerBytes {
   private mapText: string | undefined;
   private listParts: readonly [string, string] | undefined;
 
@@ -50,16 +61,28 @@ class PackLine implements PackedRow, RowAnswers {
     return this;
   }
 
+  get bytes(): AnswerBytes {
+    return this;
+  }
+
   get map(): string {
-    return (this.mapText ??= this.field(4));
+    return (this.mapText ??= this.field(4).toString('utf8'));
   }
 
   get list(): readonly [string, string] {
-    return (this.listParts ??= [this.field(5), this.field(6)]);
+    return (this.listParts ??= [this.field(5).toString('utf8'), this.field(6).toString('utf8')]);
   }
 
-  private field(index: number): string {
-    return this.plain.toString('utf8', this.cuts[index - 1]! + 1, this.cuts[index]);
+  get mapBytes(): Buffer {
+    return this.field(4);
+  }
+
+  get listBytes(): readonly [Buffer, Buffer] {
+    return [this.field(5), this.field(6)];
+  }
+
+  private field(index: number): Buffer {
+    return this.plain.subarray(this.cuts[index - 1]! + 1, this.cuts[index]);
   }
 }
 
@@ -95,7 +118,7 @@ export function openPack(
   pack: StoredPack,
   wanted?: ReadonlySet<number>,
   format = PACK_FORMAT,
-): PackedRow[] | null {
+): OpenedPackRow[] | null {
   const opened = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
   const plain = opened !== null && format === DEFLATED_PACK_FORMAT ? inflated(opened) : opened;
   if (plain === null) return null;
@@ -106,7 +129,7 @@ export function openPack(
     rows?: unknown;
   } | null;
   if (header?.format !== format || typeof header.rows !== 'number') return null;
-  const packed: PackedRow[] = [];
+  const packed: OpenedPackRow[] = [];
   let lines = 0;
   let after = pack.firstSeq - 1;
   while (end !== -1) {
@@ -114,32 +137,63 @@ export function openPack(
     end = plain.indexOf(NEWLINE, start);
     const stop = end === -1 ? plain.length : end;
     lines += 1;
-    const cuts = fieldEnds(plain, start, stop);
-    if (cuts === null) return null;
     // The place in storage order leads the line, so that an unwanted row is passed over undecoded.
-    const seq = Number(plain.toString('latin1', start, cuts[0]));
+    const seqEnd = plain.indexOf(TAB, start);
+    const seq = seqEnd === -1 || seqEnd >= stop ? NaN : digitsOf(plain, start, seqEnd);
     if (!Number.isSafeInteger(seq) || seq <= after || seq > pack.lastSeq) return null;
     after = seq;
     if (wanted !== undefined && !wanted.has(seq)) continue;
-    const field = (index: number) => plain.toString('utf8', cuts[index - 1]! + 1, cuts[index]);
-    const id = parsed(field(1));
-    const date = parsed(field(2));
-    const photo = field(3);
-    if (typeof id !== 'string' || typeof date !== 'string' || (photo !== '0' && photo !== '1')) return null;
-    packed.push(new PackLine(seq, id, date, photo === '1', plain, cuts));
+    const cuts = fieldEnds(plain, seqEnd, stop);
+    if (cuts === null) return null;
+    const id = stringAt(plain, cuts[0]! + 1, cuts[1]!);
+    const date = stringAt(plain, cuts[1]! + 1, cuts[2]!);
+    const photo = cuts[3]! - cuts[2]! === 2 ? plain[cuts[2]! + 1] : undefined;
+    if (id === null || date === null || (photo !== ZERO && photo !== ONE)) return null;
+    packed.push(new PackLine(seq, id, date, photo === ONE, plain, cuts));
   }
   return lines === header.rows ? packed : null;
 }
 
 const NEWLINE = 0x0a;
 const TAB = 0x09;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const ZERO = 0x30;
+const ONE = 0x31;
 const FIELDS = 7;
 
-/** Where each of a line's fields ends; null when the line has not as many. */
-function fieldEnds(plain: Buffer, start: number, stop: number): number[] | null {
-  const ends: number[] = [];
-  let at = start - 1;
-  for (let field = 1; field < FIELDS; field++) {
+/** The whole number written in ASCII digits from `start` to `stop`; NaN when it is not one. */
+function digitsOf(plain: Buffer, start: number, stop: number): number {
+  if (stop === start || stop - start > 16) return NaN;
+  let value = 0;
+  for (let at = start; at < stop; at++) {
+    const digit = plain[at]! - ZERO;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The JSON string from `start` to `stop`; null when it is not one. One without a backslash holds no escape, and
+ * is its bytes between the quotes: ids and dates mostly are.
+ */
+function stringAt(plain: Buffer, start: number, stop: number): string | null {
+  if (stop - start < 2 || plain[start] !== QUOTE || plain[stop - 1] !== QUOTE) return null;
+  for (let at = start + 1; at < stop - 1; at++) {
+    if (plain[at] === BACKSLASH || plain[at] === QUOTE) {
+      const text = parsed(plain.toString('utf8', start, stop));
+      return typeof text === 'string' ? text : null;
+    }
+  }
+  return plain.toString('utf8', start + 1, stop - 1);
+}
+
+/** Where each of a line's fields ends, from the end of its first; null when the line has not as many. */
+function fieldEnds(plain: Buffer, firstEnd: number, stop: number): number[] | null {
+  const ends: number[] = [firstEnd];
+  let at = firstEnd;
+  for (let field = 2; field < FIELDS; field++) {
     at = plain.indexOf(TAB, at + 1);
     if (at === -1 || at >= stop) return null;
     ends.push(at);

@@ -32,7 +32,8 @@ import {
   PACK_ROWS,
   packRuns,
   sealPack,
-  type PackedRow,
+  type AnswerBytes,
+  type OpenedPackRow,
   type RowAnswers,
 } from './frolk-packs.js';
 import { rowAnswers, textsOfListRow } from './frolk-values.js';
@@ -63,6 +64,8 @@ export interface OpenedFrolk {
   date: string;
   hasPhoto: boolean;
   answers?: RowAnswers;
+  /** Where a pack gave them: the answer texts as bytes of the opened pack. */
+  bytes?: AnswerBytes;
 }
 
 /** A frolk from a pack: its members are parsed from its list text only if a read asks for them. */
@@ -72,14 +75,16 @@ class PackedFrolk implements OpenedFrolk {
   readonly date: string;
   readonly hasPhoto: boolean;
   readonly answers: RowAnswers;
+  readonly bytes: AnswerBytes;
   private members: FrolkTexts | undefined;
 
-  constructor(row: PackedRow) {
+  constructor(row: OpenedPackRow) {
     this.id = row.id;
     this.seq = row.seq;
     this.date = row.date;
     this.hasPhoto = row.hasPhoto;
     this.answers = row.answers;
+    this.bytes = row.bytes;
   }
 
   get texts(): FrolkTexts {
@@ -87,7 +92,7 @@ class PackedFrolk implements OpenedFrolk {
   }
 }
 
-const packedFrolk = (row: PackedRow): OpenedFrolk => new PackedFrolk(row);
+const packedFrolk = (row: OpenedPackRow): OpenedFrolk => new PackedFrolk(row);
 
 export type Account = LegacyAccount;
 
@@ -439,7 +444,10 @@ export class SealedRecords {
     stored: KeyFrolks,
     wanted: ReadonlySet<number>,
   ): AsyncGenerator<OpenedFrolk[]> {
+    const sorted = [...wanted].sort((a, b) => a - b);
     for (const pack of stored.packs) {
+      // The pack's range is known before it is opened: one that holds none of the rows is not opened.
+      if (!holdsAny(sorted, pack.firstSeq, pack.lastSeq)) continue;
       const rows = openPack(keys, pack, wanted, this.packFormat);
       if (rows === null) {
         const between = await this.storage.frolkMembersBetween(keys.lookup, pack.firstSeq, pack.lastSeq);
@@ -546,6 +554,18 @@ function decodeMembers(plain: Buffer): { texts: FrolkTexts; hasPhoto: boolean } 
 function splitMembers(members: Record<string, unknown>): { texts: FrolkTexts; hasPhoto: boolean } {
   const { photo, ...texts } = members as FrolkTexts & { photo: boolean };
   return { texts, hasPhoto: photo };
+}
+
+/** Whether any of the ascending `seqs` is from `first` to `last`. */
+function holdsAny(seqs: readonly number[], first: number, last: number): boolean {
+  let low = 0;
+  let high = seqs.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (seqs[middle]! < first) low = middle + 1;
+    else high = middle;
+  }
+  return low < seqs.length && seqs[low]! <= last;
 }
 
 /** A read started ahead of its use: one left unused when its reader stops early fails without a word. */
