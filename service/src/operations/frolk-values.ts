@@ -1,6 +1,9 @@
 import { answerMemberOrder, frolkListRow, type MapRow } from '@frolk/protocol';
 import type { RowAnswers } from './frolk-packs.js';
-import type { FrolkTexts } from './sealed-records.js';
+import type { StoredMember } from '../storage/contract.js';
+
+/** A frolk's members as sent, but its photo. */
+export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
 
 /** Names that differ only in letter case or surrounding spaces are the same partner. */
 export function partnerKey(name: string): string {

@@ -36,7 +36,7 @@ import {
   type OpenedPackRow,
   type RowAnswers,
 } from './frolk-packs.js';
-import { rowAnswers, textsOfListRow } from './frolk-values.js';
+import { rowAnswers, textsOfListRow, type FrolkTexts } from './frolk-values.js';
 import type { KeyWriter } from './write-queue.js';
 
 /** Changes the ledger by one frolk write; false when it no longer gives the rows' figures. */
@@ -47,8 +47,6 @@ interface SummaryTip {
   ledger: Buffer;
 }
 
-/** A frolk's members as sent, but its photo. */
-export type FrolkTexts = Record<Exclude<StoredMember, 'picture'>, string>;
 const TEXT_MEMBERS = STORED_MEMBERS.filter(
   (member): member is Exclude<StoredMember, 'picture'> => member !== 'picture',
 );
