@@ -100,7 +100,7 @@ describe('copying rows out of PostgreSQL', () => {
     expect(again.map(([value]) => value!.readInt32BE(0))).toEqual([42]);
   });
 
-  test('a key whose lookup holds quotes and backslashes is read as itself', async () => {
+  test('a key whose lookup or ids hold quotes and backslashes is read as itself, and only its own photos', async () => {
     const database = await createPostgresDatabase();
     try {
       const lookups = ["o'neil\\", 'plain'];
@@ -112,7 +112,7 @@ describe('copying rows out of PostgreSQL', () => {
             {
               kind: 'add-frolk',
               lookup,
-              frolk: { id: `${lookup}-1`, members: Buffer.from(lookup), photo: Buffer.from('') },
+              frolk: { id: `${lookup}-1`, members: Buffer.from(lookup), photo: Buffer.from(`photo of ${lookup}`) },
             },
           ],
           quota,
@@ -123,6 +123,11 @@ describe('copying rows out of PostgreSQL', () => {
         expect(read?.loose.map(({ id, members }) => [id, members.toString()])).toEqual([[`${lookup}-1`, lookup]]);
       }
       expect(await database.storage.keyFrolks("o'neil", 2)).toBeUndefined();
+      const photos = await database.storage.frolkPhotos(lookups[0]!, [`${lookups[0]}-1`, `${lookups[1]}-1`, 'none']);
+      expect([...photos].map(([id, photo]) => [id, photo.toString()])).toEqual([
+        [`${lookups[0]}-1`, `photo of ${lookups[0]}`],
+      ]);
+      expect((await database.storage.frolkPhotos(lookups[0]!, [])).size).toBe(0);
     } finally {
       await database.remove();
     }
