@@ -194,8 +194,8 @@ const SECRET_CHECK = 'secret-check';
 const SECRET_LOCK = 7_460_232;
 
 class PostgresStorage implements Storage {
-  // node-postgres receives a bytea as hex.
-  readonly packsAsText = true;
+  // The packs are copied out as raw bytes: inflating deflated ones would cost more than the bytes it saves.
+  readonly packsAsText = false;
 
   constructor(private readonly pool: pg.Pool) {}
 
