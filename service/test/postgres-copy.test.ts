@@ -92,12 +92,24 @@ describe('copying rows out of PostgreSQL', () => {
   });
 
   test.each([
-    ['a statement the server refuses', 'SELECT 1 / 0', '22012'],
-    ['a statement past its time', 'SELECT pg_sleep(5)', '57014'],
-  ])('%s fails with its code, and the pool goes on answering', async (_name, query, code) => {
-    await expect(copyRows(pool, query, 1)).rejects.toMatchObject({ code });
-    const again = await copyRows(pool, 'SELECT 42', 1);
-    expect(again.map(([value]) => value!.readInt32BE(0))).toEqual([42]);
+    ['a statement the server refuses', {}, 'SELECT 1 / 0', { code: '22012' }],
+    ['a statement past its time', {}, 'SELECT pg_sleep(5)', { code: '57014' }],
+    // As when the server is frozen: the client stops waiting before the server gives up.
+    [
+      'a server slower than the client waits',
+      { query_timeout: 200 },
+      'SELECT pg_sleep(0.6)',
+      { message: 'Query read timeout' },
+    ],
+  ])('%s fails as pg says, and the pool goes on answering', async (_name, options, query, failure) => {
+    const own = new pg.Pool({ connectionString: inject('pgUrl'), max: 1, statement_timeout: 1000, ...options });
+    try {
+      await expect(copyRows(own, query, 1)).rejects.toMatchObject(failure);
+      const again = await copyRows(own, 'SELECT 42', 1);
+      expect(again.map(([value]) => value!.readInt32BE(0))).toEqual([42]);
+    } finally {
+      await own.end();
+    }
   });
 
   test('a key whose lookup or ids hold quotes and backslashes is read as itself, and only its own photos', async () => {

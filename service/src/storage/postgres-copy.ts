@@ -9,7 +9,6 @@ interface CopyMessage {
 }
 
 interface CopyConnection {
-  query(text: string): void;
   sendCopyFail(message: string): void;
 }
 
@@ -95,7 +94,7 @@ export class BinaryCopyReader {
   }
 }
 
-/** A COPY TO STDOUT run as node-postgres runs its own queries; settles when the connection is ready again. */
+/** A COPY TO STDOUT run as node-postgres runs its own queries; settles at its first error or once the connection is ready again. */
 class CopyOut implements pg.Submittable {
   readonly done: Promise<CopyField[][]>;
   private readonly reader: BinaryCopyReader;
@@ -111,7 +110,7 @@ class CopyOut implements pg.Submittable {
   }
 
   submit(connection: pg.Connection): void {
-    (connection as unknown as CopyConnection).query(this.text);
+    connection.query(this.text);
   }
 
   handleCopyData(message: CopyMessage): void {
@@ -137,7 +136,9 @@ class CopyOut implements pg.Submittable {
     }
   }
 
+  /** Also when the client stops waiting: what the server still sends is then passed over. */
   handleError(error: Error): void {
+    this.failure ??= error;
     this.settle.reject(error);
   }
 
