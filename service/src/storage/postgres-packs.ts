@@ -1,37 +1,48 @@
-import type pg from 'pg';
+import pg from 'pg';
 import type { KeyFrolks, PackSave, StoredMembers, StoredPack } from './contract.js';
+import { copyRows } from './postgres-copy.js';
 
 const LAST_SEQ = '9223372036854775807';
 
 /**
- * A key's packs and the rows between them, in one query: one round trip and one snapshot. The rows are found per
- * gap between two packs, each a range of the owner's index.
+ * A key's packs and the rows between them, in one statement: one round trip and one snapshot. The rows are found
+ * per gap between two packs, each a range of the owner's index. Copied out in binary, so that the boxes come as
+ * they are stored rather than as hex text.
  */
 export async function readKeyFrolks(pool: pg.Pool, lookup: string, format: number): Promise<KeyFrolks | undefined> {
-  const result = await pool.query<{ part: number; seq: string; last: string | null; id: string | null; data: Buffer }>(
-    `WITH a AS (SELECT version, packs_at = version AS kept FROM sealed_accounts WHERE lookup = $1),
+  if (!Number.isSafeInteger(format)) throw new Error('a pack format is a whole number');
+  const owner = pg.escapeLiteral(lookup);
+  const rows = await copyRows(
+    pool,
+    `WITH a AS (SELECT version, packs_at = version AS kept FROM sealed_accounts WHERE lookup = ${owner}),
      p AS (SELECT first_seq, last_seq, box FROM frolk_packs
-           WHERE owner = $1 AND format = $2 AND (SELECT kept FROM a)),
+           WHERE owner = ${owner} AND format = ${format} AND (SELECT kept FROM a)),
      g AS (SELECT coalesce(lag(last_seq) OVER (ORDER BY first_seq), 0) AS after, first_seq AS before FROM p
-           UNION ALL SELECT coalesce(max(last_seq), 0), $3::bigint FROM p)
-     SELECT 0 AS part, version AS seq, kept::int::bigint AS last, NULL AS id, NULL::bytea AS data FROM a
+           UNION ALL SELECT coalesce(max(last_seq), 0), ${LAST_SEQ} FROM p)
+     SELECT 0 AS part, version AS seq, kept::int::bigint AS last, NULL::text AS id, NULL::bytea AS data FROM a
      UNION ALL SELECT 1, first_seq, last_seq, NULL, box FROM p
      UNION ALL SELECT 2, f.seq, NULL, f.id, f.members
-       FROM g JOIN sealed_frolks f ON f.owner = $1 AND f.seq > g.after AND f.seq < g.before`,
-    [lookup, format, LAST_SEQ],
+       FROM g JOIN sealed_frolks f ON f.owner = ${owner} AND f.seq > g.after AND f.seq < g.before`,
+    KEY_FROLKS_COLUMNS,
   );
-  const head = result.rows.find((row) => row.part === 0);
-  if (head === undefined) return undefined;
+  let head: { version: number; packsKept: boolean } | undefined;
   const packs: StoredPack[] = [];
   const loose: StoredMembers[] = [];
-  for (const row of result.rows) {
-    if (row.part === 1) packs.push({ firstSeq: Number(row.seq), lastSeq: Number(row.last), box: row.data });
-    else if (row.part === 2) loose.push({ id: row.id!, seq: Number(row.seq), members: row.data });
+  for (const [part, seq, last, id, data] of rows) {
+    const kind = part!.readInt32BE(0);
+    if (kind === 0) head = { version: int8(seq!), packsKept: int8(last!) === 1 };
+    else if (kind === 1) packs.push({ firstSeq: int8(seq!), lastSeq: int8(last!), box: data! });
+    else loose.push({ id: id!.toString('utf8'), seq: int8(seq!), members: data! });
   }
+  if (head === undefined) return undefined;
   packs.sort((a, b) => a.firstSeq - b.firstSeq);
   loose.sort((a, b) => a.seq - b.seq);
-  return { version: Number(head.seq), packsKept: head.last === '1', packs, loose };
+  return { ...head, packs, loose };
 }
+
+const KEY_FROLKS_COLUMNS = 5;
+
+const int8 = (field: Buffer) => Number(field.readBigInt64BE(0));
 
 export async function readMembersBetween(
   pool: pg.Pool,

@@ -26,6 +26,7 @@ import {
   keyFirstVersionLookups,
 } from './postgres-first-version.js';
 import { postgresGuard } from './postgres-guard.js';
+import { copyRows } from './postgres-copy.js';
 import { readKeyFrolks, readMembersBetween, savePacksIn } from './postgres-packs.js';
 import {
   accountsUnderPrevious,
@@ -193,8 +194,8 @@ const SECRET_CHECK = 'secret-check';
 const SECRET_LOCK = 7_460_232;
 
 class PostgresStorage implements Storage {
-  // node-postgres receives a bytea as hex.
-  readonly packsAsText = true;
+  // The packs are copied out as raw bytes: inflating deflated ones would cost more than the bytes it saves.
+  readonly packsAsText = false;
 
   constructor(private readonly pool: pg.Pool) {}
 
@@ -280,12 +281,16 @@ class PostgresStorage implements Storage {
     await inTransaction(this.pool, (client) => savePacksIn(client, lookup, format, save));
   }
 
+  /** Copied out in binary: the photos are most of a list's bytes, and as hex they would be twice as many. */
   async frolkPhotos(lookup: string, ids: readonly string[]): Promise<Map<string, Buffer>> {
-    const result = await this.pool.query<{ id: string; photo: Buffer }>(
-      'SELECT id, photo FROM sealed_frolks WHERE owner = $1 AND id = ANY($2::text[])',
-      [lookup, ids],
+    if (ids.length === 0) return new Map();
+    const rows = await copyRows(
+      this.pool,
+      `SELECT id, photo FROM sealed_frolks WHERE owner = ${pg.escapeLiteral(lookup)}
+       AND id = ANY(ARRAY[${ids.map((id) => pg.escapeLiteral(id)).join(', ')}]::text[])`,
+      2,
     );
-    return new Map(result.rows.map((row) => [row.id, row.photo]));
+    return new Map(rows.map(([id, photo]) => [id!.toString('utf8'), photo!]));
   }
 
   async moveAccount(
