@@ -1,15 +1,9 @@
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import type { UserKeys } from '../sealing/derivation.js';
 import { open, seal } from '../sealing/seal.js';
 import type { StoredMembers, StoredPack } from '../storage/contract.js';
 
 /** Of the packs' boxes; a pack of another format is left aside and made again from the rows. */
 export const PACK_FORMAT = 2;
-/**
- * The same text deflated before it is sealed: where a database hands the packs over as hex text (PostgreSQL), a
- * fifth of the bytes to receive and decode pays for the inflating.
- */
-export const DEFLATED_PACK_FORMAT = 3;
 /** Rows in a pack: a few hundred open at about the cost of one row each, and a write drops only one pack. */
 export const PACK_ROWS = 500;
 
@@ -93,34 +87,21 @@ class PackLine implements OpenedPackRow, RowAnswers, AnswerBytes {
  * are sent, so that a read joins them without parsing or making them again. Every field is JSON text, which holds
  * no raw tab or line break. A line a row, so that a read that wants a few rows decodes only theirs.
  */
-export function sealPack(
-  keys: UserKeys,
-  firstSeq: number,
-  lastSeq: number,
-  rows: readonly PackedRow[],
-  format = PACK_FORMAT,
-): StoredPack {
+export function sealPack(keys: UserKeys, firstSeq: number, lastSeq: number, rows: readonly PackedRow[]): StoredPack {
   const lines = rows.map(
     ({ seq, id, date, hasPhoto, answers }) =>
       `${seq}\t${JSON.stringify(id)}\t${JSON.stringify(date)}\t${hasPhoto ? 1 : 0}\t${answers.map}\t${answers.list[0]}\t${answers.list[1]}`,
   );
-  const text = [JSON.stringify({ format, rows: rows.length }), ...lines].join('\n');
-  const plain = format === DEFLATED_PACK_FORMAT ? deflateRawSync(text, { level: 1 }) : text;
-  return { firstSeq, lastSeq, box: seal(keys.sealKey, plain, packData(keys.lookup, firstSeq, lastSeq)) };
+  const text = [JSON.stringify({ format: PACK_FORMAT, rows: rows.length }), ...lines].join('\n');
+  return { firstSeq, lastSeq, box: seal(keys.sealKey, text, packData(keys.lookup, firstSeq, lastSeq)) };
 }
 
 /**
  * The rows of a pack in storage order (only those in `wanted`, when given); null when it does not open (sealed for
  * another key or range, changed), is of another format, or holds a row outside its range.
  */
-export function openPack(
-  keys: UserKeys,
-  pack: StoredPack,
-  wanted?: ReadonlySet<number>,
-  format = PACK_FORMAT,
-): OpenedPackRow[] | null {
-  const opened = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
-  const plain = opened !== null && format === DEFLATED_PACK_FORMAT ? inflated(opened) : opened;
+export function openPack(keys: UserKeys, pack: StoredPack, wanted?: ReadonlySet<number>): OpenedPackRow[] | null {
+  const plain = open(keys.sealKey, pack.box, packData(keys.lookup, pack.firstSeq, pack.lastSeq));
   if (plain === null) return null;
   // Lines are cut on the bytes: no byte of a longer UTF-8 character is a line break or a tab.
   let end = plain.indexOf(NEWLINE);
@@ -128,7 +109,7 @@ export function openPack(
     format?: unknown;
     rows?: unknown;
   } | null;
-  if (header?.format !== format || typeof header.rows !== 'number') return null;
+  if (header?.format !== PACK_FORMAT || typeof header.rows !== 'number') return null;
   const packed: OpenedPackRow[] = [];
   let lines = 0;
   let after = pack.firstSeq - 1;
@@ -202,14 +183,6 @@ function fieldEnds(plain: Buffer, firstEnd: number, stop: number): number[] | nu
   if (extra !== -1 && extra < stop) return null;
   ends.push(stop);
   return ends;
-}
-
-function inflated(deflated: Buffer): Buffer | null {
-  try {
-    return inflateRawSync(deflated);
-  } catch {
-    return null;
-  }
 }
 
 function parsed(text: string): unknown {

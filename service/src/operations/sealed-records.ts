@@ -26,7 +26,6 @@ import type { AnswerCache } from './answer-cache.js';
 import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
 import {
   LooseRows,
-  DEFLATED_PACK_FORMAT,
   openPack,
   PACK_FORMAT,
   PACK_ROWS,
@@ -156,10 +155,7 @@ export class SealedRecords {
   ) {
     this.legacyUsers = legacyUsers;
     this.reading = { packRows: PACK_ROWS, keptTextBytes: KEPT_TEXT_BYTES, ...reading };
-    this.packFormat = storage.packsAsText === true ? DEFLATED_PACK_FORMAT : PACK_FORMAT;
   }
-
-  private readonly packFormat: number;
 
   readonly reading: ReadSettings;
 
@@ -405,7 +401,7 @@ export class SealedRecords {
    * given, and no pack is made.
    */
   async *frolks(keys: UserKeys, wanted?: ReadonlySet<number>): AsyncGenerator<OpenedFrolk[]> {
-    const stored = await this.storage.keyFrolks(keys.lookup, this.packFormat);
+    const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
     if (stored === undefined) return;
     if (wanted !== undefined) {
       yield* this.wantedOf(keys, stored, wanted);
@@ -416,7 +412,7 @@ export class SealedRecords {
     let after = 0;
     for (const pack of stored.packs) {
       yield* this.openRun(keys, loose.before(pack.firstSeq), true, save);
-      const rows = openPack(keys, pack, undefined, this.packFormat);
+      const rows = openPack(keys, pack);
       if (rows === null) {
         this.log.warn({ damaged: 'pack' }, "a key's pack did not open; its rows are read instead");
         save.drop.push(pack.firstSeq);
@@ -446,7 +442,7 @@ export class SealedRecords {
     for (const pack of stored.packs) {
       // The pack's range is known before it is opened: one that holds none of the rows is not opened.
       if (!holdsAny(sorted, pack.firstSeq, pack.lastSeq)) continue;
-      const rows = openPack(keys, pack, wanted, this.packFormat);
+      const rows = openPack(keys, pack, wanted);
       if (rows === null) {
         const between = await this.storage.frolkMembersBetween(keys.lookup, pack.firstSeq, pack.lastSeq);
         const opened = this.openAll(
@@ -471,7 +467,7 @@ export class SealedRecords {
     save.packs = [];
     save.drop = [];
     save.replaceAll = false;
-    await this.storage.savePacks(keys.lookup, this.packFormat, made).catch((error: unknown) => {
+    await this.storage.savePacks(keys.lookup, PACK_FORMAT, made).catch((error: unknown) => {
       this.log.warn({ error: (error as Error).message }, "a key's packs could not be kept");
     });
   }
@@ -492,7 +488,7 @@ export class SealedRecords {
       const opened = this.openAll(keys, part).map((frolk) =>
         Object.assign(frolk, { answers: rowAnswers(frolk.id, frolk.texts) }),
       );
-      save.packs.push(sealPack(keys, part[0]!.seq, part[part.length - 1]!.seq, opened, this.packFormat));
+      save.packs.push(sealPack(keys, part[0]!.seq, part[part.length - 1]!.seq, opened));
       if (save.packs.length >= PACKS_PER_SAVE) await this.savePacks(keys, save);
       start += part.length;
       if (opened.length > 0) yield opened;

@@ -202,8 +202,6 @@ export interface Storage {
    * query); undefined when it is not registered. Packs of another format are left out, their rows given loose.
    */
   keyFrolks(lookup: string, format: number): Promise<KeyFrolks | undefined>;
-  /** Whether its driver hands a pack's bytes over as hex text, twice their size: then packs are kept deflated. */
-  readonly packsAsText?: boolean;
   /** The lookup's frolks from `firstSeq` to `lastSeq`, in storage order: the rows of a pack that did not open. */
   frolkMembersBetween(lookup: string, firstSeq: number, lastSeq: number): Promise<StoredMembers[]>;
   /**

@@ -194,9 +194,6 @@ const SECRET_CHECK = 'secret-check';
 const SECRET_LOCK = 7_460_232;
 
 class PostgresStorage implements Storage {
-  // The packs are copied out as raw bytes: inflating deflated ones would cost more than the bytes it saves.
-  readonly packsAsText = false;
-
   constructor(private readonly pool: pg.Pool) {}
 
   async claimSecret(check: string): Promise<'same' | 'other'> {
