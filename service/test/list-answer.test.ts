@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, inject, test } from 'vitest';
+import { RECORDS_DEFAULTS } from '../src/config.js';
 import { chooseEncoding } from '../src/http/compression.js';
 import { deriveUserKeys } from '../src/sealing/derivation.js';
 import type { Storage, StoredMembers } from '../src/storage/contract.js';
@@ -133,6 +134,17 @@ describe.each(rawEngines)('the list answer on $name', (engine) => {
     const text = await listText();
     expect(text).toBe(listAnew(MESSAGES, idsOf(JSON.parse(text) as Record<string, unknown>[])));
     expect(reads).toBeGreaterThan(1);
+  });
+
+  test('sent as it is read, with no answers kept, it is the same text as the kept one', async () => {
+    const unkept = await testApp(database.storage, { records: { ...RECORDS_DEFAULTS, answerCacheBytes: 0 } });
+    try {
+      const response = await unkept.inject({ method: 'POST', url: API_PATH, payload: query('getmyfrolks', KEY_A) });
+      expect(response.headers['transfer-encoding']).toBe('chunked');
+      expect(response.body).toBe(await listText());
+    } finally {
+      await unkept.close();
+    }
   });
 
   test.each([1, 7, 5000])(

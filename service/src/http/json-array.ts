@@ -4,7 +4,7 @@ import type { JsonArray } from '../operations/index.js';
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-// Elements this large (rows with a photo) go out as they are; smaller ones are joined into chunks of about
+// Parts of elements this large (photos) go out as they are; smaller ones are joined into chunks of about
 // CHUNK_BYTES, so that thousands of short rows do not each cost a write.
 const LARGE_ELEMENT = 16 * 1024;
 const CHUNK_BYTES = 64 * 1024;
@@ -23,18 +23,21 @@ async function* arrayChunks({ batches }: JsonArray): AsyncGenerator<Buffer> {
   let first = true;
   try {
     for await (const batch of batches) {
-      for (const element of batch) {
+      for (const piece of batch) {
         if (!first) pending.push(COMMA);
         first = false;
-        if (element.length >= LARGE_ELEMENT) {
-          yield Buffer.concat(pending);
-          yield element;
-          pending = [];
-          pendingBytes = 0;
-          continue;
+        for (const part of Buffer.isBuffer(piece) ? [piece] : piece) {
+          if (part.length >= LARGE_ELEMENT) {
+            yield Buffer.concat(pending);
+            yield part;
+            pending = [];
+            pendingBytes = 0;
+            continue;
+          }
+          pending.push(part);
+          pendingBytes += part.length;
         }
-        pending.push(element);
-        pendingBytes += element.length + 1;
+        pendingBytes += 1;
         if (pendingBytes >= CHUNK_BYTES) {
           yield Buffer.concat(pending);
           pending = [];

@@ -5,16 +5,20 @@ import { frolkRecordParts, mapRowJson } from './frolk-values.js';
 import { compacted, dayOf, ListHead, listOrder, type Placed, type RowText } from './list-head.js';
 import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
+/**
+ * A piece of an answer: the JSON text of one element or of several consecutive ones joined by commas, so that
+ * thousands of short rows are not each a buffer of their own; or one element's text in parts, so that a photo's
+ * bytes go out as opened rather than copied once more beside its row's texts.
+ */
+export type AnswerPiece = Buffer | readonly Buffer[];
+
 /** A JSON array as the UTF-8 bytes of its elements, made in batches while the answer is written out. */
 export interface JsonArray {
-  batches: AsyncIterable<readonly Buffer[]>;
+  batches: AsyncIterable<readonly AnswerPiece[]>;
 }
 
-/**
- * The elements of an answer in order, a batch at a time: each piece the JSON text of one element or of several
- * consecutive ones joined by commas, so that thousands of short rows are not each a buffer of their own.
- */
-export type AnswerRows = AsyncGenerator<readonly Buffer[]>;
+/** The pieces of an answer in order, a batch at a time. */
+export type AnswerRows = AsyncGenerator<readonly AnswerPiece[]>;
 
 // A batch of the answer holds at most this many rows, or this many photos (about a megabyte).
 const ROWS_PER_BATCH = 500;
@@ -129,7 +133,7 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
     const parts = await texts(batch);
     const photos = await photosAhead!;
     photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
-    const pieces: Buffer[] = [];
+    const pieces: AnswerPiece[] = [];
     // Rows without a photo are joined as one piece until a row with one comes.
     let joined: Buffer[] = [];
     const flush = () => {
@@ -147,7 +151,7 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
         return;
       }
       flush();
-      pieces.push(Buffer.concat([row[0]!, photo, row[1]!]));
+      pieces.push([row[0]!, photo, row[1]!]);
     });
     flush();
     yield pieces;
@@ -173,18 +177,24 @@ export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRo
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 
-/** The elements joined into one JSON array text. */
-export function joinedArray(elements: readonly Buffer[]): Buffer {
+/** The pieces joined into one JSON array text. */
+export function joinedArray(pieces: readonly AnswerPiece[]): Buffer {
   const parts: Buffer[] = [OPEN];
-  for (const [index, element] of elements.entries()) {
+  for (const [index, piece] of pieces.entries()) {
     if (index > 0) parts.push(COMMA);
-    parts.push(element);
+    if (Buffer.isBuffer(piece)) parts.push(piece);
+    else parts.push(...piece);
   }
   parts.push(CLOSE);
   return Buffer.concat(parts);
 }
 
-/** The bytes of the elements once joined: theirs, the commas and the brackets. */
-export function arrayBytes(elements: readonly Buffer[]): number {
-  return elements.reduce((sum, element) => sum + element.length + 1, 1);
+/** The bytes of a piece. */
+export function pieceBytes(piece: AnswerPiece): number {
+  return Buffer.isBuffer(piece) ? piece.length : piece.reduce((sum, part) => sum + part.length, 0);
+}
+
+/** The bytes of the pieces once joined: theirs, the commas and the brackets. */
+export function arrayBytes(pieces: readonly AnswerPiece[]): number {
+  return pieces.reduce((sum, piece) => sum + pieceBytes(piece) + 1, 1);
 }

@@ -1,7 +1,15 @@
 import type { UserKeys } from '../sealing/derivation.js';
 import type { AnswerCache, AnswerKind } from './answer-cache.js';
 import { FIGURES_BYTES, type KeyFigures } from './figures.js';
-import { arrayBytes, joinedArray, listRows, mapRows, type AnswerRows, type JsonArray } from './frolk-list.js';
+import {
+  arrayBytes,
+  joinedArray,
+  listRows,
+  mapRows,
+  type AnswerPiece,
+  type AnswerRows,
+  type JsonArray,
+} from './frolk-list.js';
 import type { QueryGate } from './query-gate.js';
 import type { SealedRecords } from './sealed-records.js';
 
@@ -125,7 +133,7 @@ export class KeyQueries {
     filled: (answer: Buffer | undefined) => void,
     release: () => void,
   ): Promise<QueryAnswer<Buffer | JsonArray>> {
-    const elements: Buffer[] = [];
+    const elements: AnswerPiece[] = [];
     let bytes = arrayBytes(elements);
     for (;;) {
       const next = await source.next();
@@ -154,7 +162,7 @@ const fillName = (kind: AnswerKind, keys: UserKeys) => `${kind}|${keys.lookup}`;
 async function sendAsRead(
   source: AnswerRows,
   release: () => void,
-  read: Buffer[] = [],
+  read: AnswerPiece[] = [],
 ): Promise<QueryAnswer<Buffer | JsonArray>> {
   const ahead = [read];
   for (let batch = 0; batch < 2; batch++) {
@@ -168,13 +176,13 @@ async function sendAsRead(
   return { json: { batches: releasing(remaining(ahead, source), release) }, release };
 }
 
-async function* remaining(ahead: Buffer[][], source: AnswerRows): AnswerRows {
+async function* remaining(ahead: AnswerPiece[][], source: AnswerRows): AnswerRows {
   for (const batch of ahead) if (batch.length > 0) yield batch;
   yield* source;
 }
 
 /** The batches, with the turn ended as soon as they are done, fail, or are abandoned (even before the first). */
-function releasing(batches: AnswerRows, release: () => void): AsyncIterable<readonly Buffer[]> {
+function releasing(batches: AnswerRows, release: () => void): AsyncIterable<readonly AnswerPiece[]> {
   return {
     [Symbol.asyncIterator]: () => ({
       next: async () => {
