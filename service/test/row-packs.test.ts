@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { RECORDS_DEFAULTS, type SealingSettings } from '../src/config.js';
 import { deriveUserKeys, type UserKeys } from '../src/sealing/derivation.js';
 import { seal } from '../src/sealing/seal.js';
 import { PACK_FORMAT, packData } from '../src/operations/frolk-packs.js';
-import { API_PATH, post, TEST_SEALING, testApp } from './support/app.js';
+import { API_PATH, post, ROTATING_SEALING, TEST_SEALING, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
 import { edit, frolk, KEY_A, KEY_B, move, photoValue, query, registration, remove } from './support/messages.js';
 
@@ -47,15 +46,6 @@ const send = async (app: FastifyInstance, message: object) => {
 };
 const keysOf = (key: string, sealing: SealingSettings = TEST_SEALING) =>
   deriveUserKeys(key, sealing.secret, sealing.cost);
-
-const NEW_SECRET = randomBytes(32);
-const ROTATING: SealingSettings = {
-  ...TEST_SEALING,
-  secret: NEW_SECRET,
-  secretSource: 'FROLK_SECRET',
-  previousSecret: TEST_SEALING.secret,
-  previousSecretSource: 'FROLK_SECRET_PREVIOUS',
-};
 
 const CASES: Case[] = [
   { name: 'a new frolk', left: true, writes: ({ app }) => send(app, frolk(KEY_A, { partner: 'New' })) },
@@ -124,7 +114,8 @@ const CASES: Case[] = [
   {
     name: 'a change of secret: the rows sealed again under the new one',
     left: false,
-    writes: async ({ database }) => testApp(await database.openAnother(), { records: PACKED, sealing: ROTATING }),
+    writes: async ({ database }) =>
+      testApp(await database.openAnother(), { records: PACKED, sealing: ROTATING_SEALING }),
   },
   {
     name: 'a write by a build without packs (a row changed, the version raised), then one with them',
@@ -207,7 +198,7 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     const { key = KEY_A, left, stale } = each;
     const service = (await each.writes({ app, database, idOf })) ?? app;
     if (service !== app) others.push(service);
-    const sealing = service === app ? TEST_SEALING : ROTATING;
+    const sealing = service === app ? TEST_SEALING : ROTATING_SEALING;
     const { lookup } = await keysOf(key, sealing);
     // The new secret's lookup is only known to the database once the first request has carried the key over.
     const through = await answers(service, key);

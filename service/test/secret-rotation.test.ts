@@ -3,19 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { SealingSettings } from '../src/config.js';
 import { checkSecrets, keepPreviousSecret, WrongSecretError } from '../src/operations/secret-rotation.js';
-import { post, TEST_SEALING, testApp } from './support/app.js';
+import { post, ROTATING_SEALING, TEST_SEALING, testApp } from './support/app.js';
 import { engines, type TestDatabase } from './support/databases.js';
 import { frolk, KEY_A, KEY_B, listRowOf, query, registration } from './support/messages.js';
 
-const NEW_SECRET = randomBytes(32);
-const rotating: SealingSettings = {
-  ...TEST_SEALING,
-  secret: NEW_SECRET,
-  secretSource: 'FROLK_SECRET',
-  previousSecret: TEST_SEALING.secret,
-  previousSecretSource: 'FROLK_SECRET_PREVIOUS',
-};
-const { previousSecret: _previous, ...newAlone } = rotating;
+const { previousSecret: _previous, ...newAlone } = ROTATING_SEALING;
 const quiet = { info: () => undefined, warn: () => undefined };
 
 const KEYS = [KEY_A, KEY_B, 'aa'.repeat(16), 'bb'.repeat(16)];
@@ -56,8 +48,8 @@ describe.each(engines)('a change of secret on $name', (engine) => {
   });
 
   test('two processes carrying the same users over at once leave each whole, once, under the new secret', async () => {
-    const first = await open(rotating);
-    const second = await open(rotating);
+    const first = await open(ROTATING_SEALING);
+    const second = await open(ROTATING_SEALING);
     const lists = await Promise.all(KEYS.flatMap((key) => [listOf(first, key), listOf(second, key)]));
     for (const [index, list] of lists.entries()) {
       expect(withoutIds(list)).toEqual(withoutIds(expectedList(KEYS[Math.floor(index / 2)]!)));
@@ -68,15 +60,15 @@ describe.each(engines)('a change of secret on $name', (engine) => {
   });
 
   test('once the previous secret is kept by reseal, the new one alone opens the users not yet carried over', async () => {
-    const during = await open(rotating);
+    const during = await open(ROTATING_SEALING);
     expect(withoutIds(await listOf(during, KEY_A))).toEqual(withoutIds(expectedList(KEY_A)));
     expect(await database.storage.accountsUnderPreviousSecret()).toBe(KEYS.length - 1);
     await expect(open(newAlone)).rejects.toThrow(/^3 users are still sealed under the previous secret/);
-    await expect(open({ ...rotating, previousSecret: randomBytes(32) })).rejects.toThrow(WrongSecretError);
+    await expect(open({ ...ROTATING_SEALING, previousSecret: randomBytes(32) })).rejects.toThrow(WrongSecretError);
 
     // What "npm run reseal" does.
-    const previous = await checkSecrets(database.storage, rotating, quiet);
-    expect(await keepPreviousSecret(database.storage, rotating, previous)).toBe(KEYS.length - 1);
+    const previous = await checkSecrets(database.storage, ROTATING_SEALING, quiet);
+    expect(await keepPreviousSecret(database.storage, ROTATING_SEALING, previous)).toBe(KEYS.length - 1);
 
     const after = await open(newAlone);
     for (const key of KEYS) expect(withoutIds(await listOf(after, key))).toEqual(withoutIds(expectedList(key)));
@@ -85,8 +77,8 @@ describe.each(engines)('a change of secret on $name', (engine) => {
   });
 
   test('a second change waits until the first is finished', async () => {
-    await open(rotating);
-    const third = { ...TEST_SEALING, secret: randomBytes(32), previousSecret: NEW_SECRET };
+    await open(ROTATING_SEALING);
+    const third = { ...TEST_SEALING, secret: randomBytes(32), previousSecret: ROTATING_SEALING.secret };
     await expect(open(third)).rejects.toThrow(/has not finished/);
   });
 });

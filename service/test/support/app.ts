@@ -22,6 +22,15 @@ export const TEST_SEALING: SealingSettings = {
   derivationsAtOnce: 2,
 };
 
+/** A new secret, with the test secret kept as the previous one: the sealing of a service in mid-rotation. */
+export const ROTATING_SEALING: SealingSettings = {
+  ...TEST_SEALING,
+  secret: Buffer.from('9c1d0f6e3b7a2c58e4d6f1a0b39e7c25d8a4f60e1b2c3d4e5f60718293a4b5c6', 'hex'),
+  secretSource: 'FROLK_SECRET',
+  previousSecret: TEST_SEALING.secret,
+  previousSecretSource: 'FROLK_SECRET_PREVIOUS',
+};
+
 /** Tile cache folders made here, each removed when the app that uses it closes. */
 const madeTileFolders = new Set<string>();
 
