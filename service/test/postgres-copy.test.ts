@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { BinaryCopyReader, copyRows, type CopyField } from '../src/storage/postgres-copy.js';
@@ -109,6 +112,23 @@ describe('copying rows out of PostgreSQL', () => {
       expect(again.map(([value]) => value!.readInt32BE(0))).toEqual([42]);
     } finally {
       await own.end();
+    }
+  });
+
+  test('lets go of what it copied once its caller does, also where the pool has a read timeout', async () => {
+    setFlagsFromString('--expose-gc');
+    const collectGarbage = runInNewContext('gc') as () => void;
+    for (const options of [{}, { query_timeout: 60_000 }]) {
+      const own = new pg.Pool({ connectionString: inject('pgUrl'), max: 1, statement_timeout: 1000, ...options });
+      try {
+        const copied = new WeakRef(await copyRows(own, "SELECT repeat('x', 100000)::bytea", 1));
+        // A weak reference holds its target until the end of the turn that made it.
+        await nextTurn();
+        collectGarbage();
+        expect(copied.deref()).toBeUndefined();
+      } finally {
+        await own.end();
+      }
     }
   });
 

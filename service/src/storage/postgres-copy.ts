@@ -97,6 +97,11 @@ export class BinaryCopyReader {
 /** A COPY TO STDOUT run as node-postgres runs its own queries; settles at its first error or once the connection is ready again. */
 class CopyOut implements pg.Submittable {
   readonly done: Promise<CopyField[][]>;
+  /**
+   * Set by node-postgres when its pool has a read timeout: the timer it starts holds this copy, rows and all, until
+   * the callback is called, as its own queries call it once they end.
+   */
+  callback?: (error: Error | null) => void;
   private readonly reader: BinaryCopyReader;
   private failure: Error | undefined;
   private settle!: { resolve(rows: CopyField[][]): void; reject(error: Error): void };
@@ -134,12 +139,20 @@ class CopyOut implements pg.Submittable {
         this.settle.reject(error as Error);
       }
     }
+    this.ended();
   }
 
   /** Also when the client stops waiting: what the server still sends is then passed over. */
   handleError(error: Error): void {
     this.failure ??= error;
     this.settle.reject(error);
+    this.ended();
+  }
+
+  private ended(): void {
+    const callback = this.callback;
+    this.callback = undefined;
+    callback?.(this.failure ?? null);
   }
 
   handleCommandComplete(): void {}
