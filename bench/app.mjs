@@ -139,6 +139,7 @@ async function sideBySide(sites, index, start) {
     figures[`${site.name}/minimal`] = figures[`${site.name} ms`] / figures['minimal ms'];
     figures[`${site.name}/minimal seen`] = figures[`${site.name} seen ms`] / figures['minimal seen ms'];
   }
+  if (figures['before ms'] !== undefined) figures['app/before'] = figures['app ms'] / figures['before ms'];
   return figures;
 }
 
@@ -154,6 +155,7 @@ function figureFormat(sites) {
     digits[`${name}/minimal`] = 2;
     digits[`${name}/minimal seen`] = 2;
   }
+  digits['app/before'] = 2;
   return { units, digits };
 }
 
