@@ -1,7 +1,8 @@
 // Figure 6: the app's first start. The first download (the JavaScript and CSS index.html names, as the service
 // sends them), then the time from navigation to the login screen on a phone-sized headless Chromium with 4x CPU
-// throttling and Chromium's Slow 4G profile, cold and warm (service worker), each against a minimal Angular +
-// Ionic page (bench/minimal-app) built by the same build step and served by the same service in the same rounds.
+// throttling and Chromium's Slow 4G profile, cold, warm (the first start from the service worker) and later warm
+// (the next one, with the code cache the first made), each against a minimal Angular + Ionic page
+// (bench/minimal-app) built by the same build step and served by the same service in the same rounds.
 // "ms" is the page's own time of the frame that first shows the screen complete; "seen ms" is when Playwright saw
 // it, which also waits for the page's main thread to answer.
 import { existsSync, readFileSync } from 'node:fs';
