@@ -1,7 +1,8 @@
 // Figure 6: the app's first start. The first download (the JavaScript and CSS index.html names, as the service
 // sends them), then the time from navigation to the login screen on a phone-sized headless Chromium with 4x CPU
-// throttling and Chromium's Slow 4G profile, cold and warm (service worker), each against a minimal Angular +
-// Ionic page (bench/minimal-app) built by the same build step and served by the same service in the same rounds.
+// throttling and Chromium's Slow 4G profile, cold, warm (the first start from the service worker) and later warm
+// (the next one, with the code cache the first made), each against a minimal Angular + Ionic page
+// (bench/minimal-app) built by the same build step and served by the same service in the same rounds.
 // "ms" is the page's own time of the frame that first shows the screen complete; "seen ms" is when Playwright saw
 // it, which also waits for the page's main thread to answer.
 import { existsSync, readFileSync } from 'node:fs';
@@ -101,11 +102,27 @@ await main(async () => {
 
   if (STARTS.has('warm')) {
     heading(`warm start: the service worker installed, the HTTP cache empty, ${conditions}`);
+    // Each round's warm starts are kept for the next heading: the later start runs in the same context, after it.
+    const later = [];
     const warm = await measure({
-      round: (index) => sideBySide(sites, index, (site) => warmStart(browser, site)),
+      round: async (index) => {
+        const starts = new Map();
+        const figures = await sideBySide(sites, index, async (site) => {
+          const { first, second } = await warmStarts(browser, site);
+          starts.set(site.name, second);
+          return first;
+        });
+        later[index] = await sideBySide(sites, index, (site) => starts.get(site.name));
+        return figures;
+      },
       ...figureFormat(sites),
     });
     ratioGoal('warm start', warm);
+    // The first start from the worker's caches is also where Chromium makes the scripts' code cache; a user's
+    // later starts use it.
+    heading(`later warm start: the next start from the worker, after the one above made the code cache`);
+    const laterWarm = await measure({ round: async (index) => later[index], ...figureFormat(sites) });
+    ratioGoal('later warm start', laterWarm);
   }
 });
 
@@ -123,6 +140,7 @@ async function sideBySide(sites, index, start) {
     figures[`${site.name}/minimal`] = figures[`${site.name} ms`] / figures['minimal ms'];
     figures[`${site.name}/minimal seen`] = figures[`${site.name} seen ms`] / figures['minimal seen ms'];
   }
+  if (figures['before ms'] !== undefined) figures['app/before'] = figures['app ms'] / figures['before ms'];
   return figures;
 }
 
@@ -138,6 +156,7 @@ function figureFormat(sites) {
     digits[`${name}/minimal`] = 2;
     digits[`${name}/minimal seen`] = 2;
   }
+  digits['app/before'] = 2;
   return { units, digits };
 }
 
@@ -274,8 +293,11 @@ async function coldStart(browser, site) {
   }
 }
 
-/** Opens the site once at full speed until its service worker holds the files, then again, throttled. */
-async function warmStart(browser, site) {
+/**
+ * Opens the site once at full speed until its service worker holds the files, then twice more, throttled: the
+ * first warm start and a later one.
+ */
+async function warmStarts(browser, site) {
   const context = await phone(browser, site, 'allow');
   try {
     const first = await context.newPage();
@@ -291,19 +313,31 @@ async function warmStart(browser, site) {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     await first.close();
-    // The files now come from the worker's caches; the browser's own cache is emptied so that it cannot help.
-    const page = await context.newPage();
+    const firstWarm = await startFromWorker(context, site, 'warm');
+    const laterWarm = await startFromWorker(context, site, 'later warm');
+    return { first: firstWarm, second: laterWarm };
+  } finally {
+    await context.close();
+  }
+}
+
+/** One throttled start whose files come from the worker's caches; the browser's own cache is emptied first. */
+async function startFromWorker(context, site, label) {
+  const page = await context.newPage();
+  try {
     const network = await throttled(context, page);
     await network.cdp.send('Network.clearBrowserCache');
     if (PROFILE) await startProfile(network.cdp);
     const times = await timeToFirstScreen(page, site);
-    if (WATERFALL) network.waterfall(`${site.name}, warm, painted at ${formatNumber(times.painted, 0)} ms`);
-    if (PROFILE) printProfile(`${site.name}, warm`, (await network.cdp.send('Profiler.stop')).profile, times.painted);
+    if (WATERFALL) network.waterfall(`${site.name}, ${label}, painted at ${formatNumber(times.painted, 0)} ms`);
+    if (PROFILE) {
+      printProfile(`${site.name}, ${label}`, (await network.cdp.send('Profiler.stop')).profile, times.painted);
+    }
     const controlled = await page.evaluate(() => globalThis.navigator.serviceWorker.controller !== null);
-    if (!controlled) throw new Error(`${site.name}: the warm start was not served by the service worker`);
+    if (!controlled) throw new Error(`${site.name}: the ${label} start was not served by the service worker`);
     return { ...times, bytes: network.bytes() };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 

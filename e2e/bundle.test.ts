@@ -5,8 +5,11 @@ import { brotliDecompressSync } from 'node:zlib';
 import { appDist as dist } from './fixtures/paths.js';
 import { describe, expect, test } from './fixtures/test.js';
 
-/** The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. */
-const INITIAL_LIMIT = 111 * 1024;
+/**
+ * The first download as the service sends it (brotli), where bench/app.mjs measured it; see bench/RESULTS.md. It
+ * holds the login screen's logo and trident, drawn in place (0.8 kB), which were two image files before.
+ */
+const INITIAL_LIMIT = 112 * 1024;
 // As scripts/precompress.mjs: smaller files are sent as they are.
 const UNCOMPRESSED_BELOW = 512;
 
