@@ -154,15 +154,18 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     await database.remove();
   });
 
-  /** The map and the list, as the bytes sent. */
-  const answers = async (service: FastifyInstance, key: string) =>
-    Promise.all(
-      ['getmapdata', 'getmyfrolks'].map(async (operation) => {
-        const answer = await service.inject({ method: 'POST', url: API_PATH, payload: query(operation, key) });
-        expect(answer.statusCode).toBe(200);
-        return answer.body;
-      }),
-    );
+  /** An answer as the bytes sent. */
+  const answerOf = async (on: FastifyInstance, operation: string, key: string) => {
+    const answer = await on.inject({ method: 'POST', url: API_PATH, payload: query(operation, key) });
+    expect(answer.statusCode).toBe(200);
+    return answer.body;
+  };
+  /**
+   * The map and the list, as the bytes sent. The map is in storage order, and so it is both through packs and
+   * from the rows alone: the bytes are compared, not sets of rows.
+   */
+  const answers = async (on: FastifyInstance, key: string) =>
+    Promise.all(['getmapdata', 'getmyfrolks'].map((operation) => answerOf(on, operation, key)));
   const idOf = async (partner: string) => {
     const rows = (await post(app, query('getmyfrolks', KEY_A))).body as Array<Record<string, string>>;
     return rows.find((row) => row['frolkpartnername'] === partner)!['frolkid']!;
@@ -309,6 +312,30 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     const next = await answers(app, KEY_A);
     expect(await packsOf(keys.lookup)).toEqual({ packs: 4, kept: true });
     expect(await fromRows(app, KEY_A)).toEqual(next);
+  });
+
+  test('a list box that does not open half-way through a pack gives the rest of its rows from the rows', async () => {
+    const keys = await keysOf(KEY_A);
+    const truth = await answers(app, KEY_A);
+    // The last byte of a pack is the last list box's tag: the map part and the pack's first rows in list order
+    // still open, and the list has given them before it meets the box that does not.
+    const packs = await database.execute('SELECT first_seq, box FROM frolk_packs WHERE owner = ?', [keys.lookup]);
+    for (const pack of packs) {
+      const box = Buffer.from(pack['box'] as Uint8Array);
+      box.writeUInt8(box.readUInt8(box.length - 1) ^ 1, box.length - 1);
+      await database.execute('UPDATE frolk_packs SET box = ? WHERE owner = ? AND first_seq = ?', [
+        box,
+        keys.lookup,
+        pack['first_seq'],
+      ]);
+    }
+    const list = await answerOf(app, 'getmyfrolks', KEY_A);
+    expect(list).toEqual(truth[1]);
+    // Dropped by the list, made again by the next read that makes packs.
+    expect(await packsOf(keys.lookup)).toEqual({ packs: 0, kept: true });
+    expect(await answers(app, KEY_A)).toEqual(truth);
+    expect(await packsOf(keys.lookup)).toEqual({ packs: 3, kept: true });
+    expect(await answers(app, KEY_A)).toEqual(truth);
   });
 
   // A budget of a row or two, and one of a third of the list's texts: its first stretch kept by the first read.
