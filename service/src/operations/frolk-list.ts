@@ -114,9 +114,9 @@ const listText = (frolk: OpenedFrolk): RowText => {
 
 /** A row of the list as the answer takes it: its text in its parts, and whether its photo is to be fetched. */
 interface ListedRow {
-  id: string;
-  hasPhoto: boolean;
-  text: RowText | undefined;
+  readonly id: string;
+  readonly hasPhoto: boolean;
+  readonly listBytes: RowText | undefined;
 }
 
 /**
@@ -127,15 +127,14 @@ interface ListedRow {
 async function* listedBatches(records: SealedRecords, keys: UserKeys): AsyncGenerator<ListedRow[]> {
   const runs = await records.listRuns(keys, records.reading.keptTextBytes);
   if (runs !== null) {
-    for await (const batch of merged(runs)) {
-      yield batch.map(({ id, hasPhoto, listBytes }) => ({ id, hasPhoto, text: listBytes }));
-    }
+    // A pack's line decodes its id only when asked for: for a row with a photo.
+    yield* merged(runs);
     return;
   }
   const { placed, texts } = await inListOrder(records, keys, listText);
   for (const batch of answerBatches(placed)) {
     const parts = await texts(batch);
-    yield batch.map(({ id, hasPhoto }, index) => ({ id, hasPhoto, text: parts[index] }));
+    yield batch.map(({ id, hasPhoto }, index) => ({ id, hasPhoto, listBytes: parts[index] }));
   }
 }
 
@@ -213,7 +212,7 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
       joined = [];
     };
     for (const frolk of batch) {
-      const row = frolk.text;
+      const row = frolk.listBytes;
       const photo = frolk.hasPhoto ? photos.get(frolk.id) : NO_PHOTO_BYTES;
       // Gone since its members were read, or damaged: the frolk is left out.
       if (row === undefined || photo === undefined) continue;

@@ -140,14 +140,36 @@ function boxesOf(box: Buffer): Buffer[] | null {
   return boxes.length === 0 ? null : boxes;
 }
 
-/** A line of a pack's box cut into its fields, with the first four read. */
-interface Line {
-  seq: number;
-  id: string;
-  date: string;
-  hasPhoto: boolean;
-  /** Where each field ends. */
-  cuts: number[];
+/**
+ * A line of a pack's box cut into its fields: its place in storage order, photo flag and date (as a number where
+ * it is YYYY-MM-DD) read, its id and date texts decoded only when asked for, as most reads want neither.
+ */
+class Line implements ListLine {
+  readonly day: number;
+  private idText: string | undefined;
+  private dateText: string | undefined;
+
+  constructor(
+    readonly seq: number,
+    readonly hasPhoto: boolean,
+    /** Where each field ends. */
+    readonly cuts: readonly number[],
+    private readonly plain: Buffer,
+  ) {
+    this.day = dayAt(plain, cuts[1]! + 1, cuts[2]!);
+  }
+
+  get id(): string {
+    return (this.idText ??= textAt(this.plain, this.cuts[0]! + 1, this.cuts[1]!));
+  }
+
+  get date(): string {
+    return (this.dateText ??= textAt(this.plain, this.cuts[1]! + 1, this.cuts[2]!));
+  }
+
+  get listBytes(): readonly [Buffer, Buffer] {
+    return [field(this.plain, this.cuts, 4), field(this.plain, this.cuts, 5)];
+  }
 }
 
 /**
@@ -176,15 +198,32 @@ function linesOf(
     if (wanted === undefined || wanted.has(seq)) {
       const cuts = fieldEnds(plain, seqEnd, end, fields);
       if (cuts === null) return null;
-      const id = stringAt(plain, cuts[0]! + 1, cuts[1]!);
-      const date = stringAt(plain, cuts[1]! + 1, cuts[2]!);
       const photo = cuts[3]! - cuts[2]! === 2 ? plain[cuts[2]! + 1] : undefined;
-      if (id === null || date === null || (photo !== ZERO && photo !== ONE)) return null;
-      lines.push({ seq, id, date, hasPhoto: photo === ONE, cuts });
+      if (!quoted(plain, cuts[0]! + 1, cuts[1]!) || !quoted(plain, cuts[1]! + 1, cuts[2]!)) return null;
+      if (photo !== ZERO && photo !== ONE) return null;
+      lines.push(new Line(seq, photo === ONE, cuts, plain));
     }
     from = end + 1;
   }
   return { lines, count };
+}
+
+const quoted = (plain: Buffer, start: number, stop: number) =>
+  stop - start >= 2 && plain[start] === QUOTE && plain[stop - 1] === QUOTE;
+
+/** The JSON string from `start` to `stop`, checked to be quoted; its bytes between the quotes if it does not parse. */
+const textAt = (plain: Buffer, start: number, stop: number) =>
+  stringAt(plain, start, stop) ?? plain.toString('utf8', start + 1, stop - 1);
+
+const DASH = 0x2d;
+
+/** The date written "YYYY-MM-DD" from `start` to `stop` as the number YYYYMMDD (as `dayOf` gives it); else NaN. */
+function dayAt(plain: Buffer, start: number, stop: number): number {
+  if (stop - start !== 12 || plain[start + 5] !== DASH || plain[start + 8] !== DASH) return NaN;
+  const year = digitsOf(plain, start + 1, start + 5);
+  const month = digitsOf(plain, start + 6, start + 8);
+  const day = digitsOf(plain, start + 9, start + 11);
+  return year * 10_000 + month * 100 + day;
 }
 
 const field = (plain: Buffer, cuts: readonly number[], index: number) =>
@@ -268,14 +307,11 @@ export class PackList {
     const plain = open(this.keys.sealKey, box, listPartData(range, index, this.boxes.length));
     const read = plain && linesOf(plain, 0, LIST_FIELDS, firstSeq, lastSeq);
     if (!plain || !read || read.count === 0) return null;
-    const lines: ListLine[] = [];
-    for (const { seq, id, date, hasPhoto, cuts } of read.lines) {
-      const line = { seq, id, date, day: dayOf(date), hasPhoto, listBytes: listBytesOf(plain, cuts) };
+    for (const line of read.lines) {
       if (this.last !== undefined && listOrder(this.last, line) >= 0) return null;
-      lines.push(line);
       this.last = line;
     }
-    return lines;
+    return read.lines;
   }
 
   /** The last row given, which the rows still to come follow in list order. */
@@ -283,11 +319,6 @@ export class PackList {
     return this.last;
   }
 }
-
-const listBytesOf = (plain: Buffer, cuts: readonly number[]): [Buffer, Buffer] => [
-  field(plain, cuts, 4),
-  field(plain, cuts, 5),
-];
 
 /**
  * The rows of a pack in storage order (only those in `wanted`, when given), both parts opened; null when it does
@@ -305,7 +336,7 @@ export function openPack(keys: UserKeys, pack: StoredPack, wanted?: ReadonlySet<
     const read = plain && linesOf(plain, 0, LIST_FIELDS, pack.firstSeq, pack.lastSeq, wanted);
     if (!plain || !read) return null;
     count += read.count;
-    for (const { seq, cuts } of read.lines) lists.set(seq, listBytesOf(plain, cuts));
+    for (const line of read.lines) lists.set(line.seq, line.listBytes);
   }
   if (count !== part.rows) return null;
   const packed: OpenedPackRow[] = [];
