@@ -127,10 +127,18 @@ const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> 
 ];
 
 /** An answer as the first version gave it: its list rows had no id and no stored members yet. */
+/**
+ * An answer as the first version's fixture holds it: the list without the members it did not send, and the map's
+ * rows as a set (the order of the map is the service's, now the order stored; the fixture's is the list's).
+ */
 function asFirstVersion(operation: string, body: unknown): unknown {
-  if (operation !== 'getmyfrolks' || !Array.isArray(body)) return body;
+  if (!Array.isArray(body)) return body;
+  if (operation === 'getmapdata') return asRowSet(body);
+  if (operation !== 'getmyfrolks') return body;
   return body.map(({ frolkid: _id, frolkmembers: _members, ...row }: Record<string, unknown>) => row);
 }
+
+const asRowSet = (rows: unknown[]) => rows.map((row) => JSON.stringify(row)).sort();
 
 function logSink(): { lines: string[]; write(line: string): void } {
   const lines: string[] = [];
@@ -152,7 +160,9 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
 
       for (const operation of OPERATIONS) {
         const answer = await post(app, query(operation, ANA.toUpperCase()));
-        expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[ANA]![operation]);
+        expect(asFirstVersion(operation, answer.body), operation).toEqual(
+          asFirstVersion(operation, answered.keys[ANA]![operation]),
+        );
       }
       // The members the first version's answers did not show came over too.
       const listed = (await post(app, query('getmyfrolks', ANA))).body as Array<{
@@ -180,7 +190,9 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       for (const key of [ANA, BRUNO, CARLA]) {
         for (const operation of [...OPERATIONS, ...OPERATIONS]) {
           const answer = await post(restarted, query(operation, key));
-          expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[key]![operation]);
+          expect(asFirstVersion(operation, answer.body), operation).toEqual(
+            asFirstVersion(operation, answered.keys[key]![operation]),
+          );
         }
       }
       // Still registered: a new frolk is taken under the carried-over account.
@@ -236,7 +248,9 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       await (await testApp(await database.open(), { now })).close();
       const during = await testApp(await database.open(), { now, sealing: rotating });
       const answer = await post(during, query('getmapdata', ANA));
-      expect(answer.body).toEqual(answered.keys[ANA]!['getmapdata']);
+      expect(asFirstVersion('getmapdata', answer.body)).toEqual(
+        asFirstVersion('getmapdata', answered.keys[ANA]!['getmapdata']),
+      );
       await during.close();
       // Two are still found by lookups keyed with the previous secret only.
       await expect(testApp(await database.open(), { now, sealing: newSecret })).rejects.toThrow(
@@ -248,7 +262,9 @@ describe.each(engines)('a database of the first version on $name', (engine) => {
       for (const key of [BRUNO, CARLA]) {
         for (const operation of OPERATIONS) {
           const answer = await post(later, query(operation, key));
-          expect(asFirstVersion(operation, answer.body), operation).toEqual(answered.keys[key]![operation]);
+          expect(asFirstVersion(operation, answer.body), operation).toEqual(
+            asFirstVersion(operation, answered.keys[key]![operation]),
+          );
         }
       }
       await later.close();

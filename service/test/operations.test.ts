@@ -66,23 +66,16 @@ describe.each(engines)('operations on $name', (engine) => {
     expect(rows[1]?.['frolklat']).toBe(1e-7);
   });
 
-  test('getmapdata gives one row per frolk with numbers for the position and texts as stored', async () => {
+  test('getmapdata gives one row per frolk, in the order stored, with numbers for the position and texts as stored', async () => {
     await storeFixture();
     const rows = await ok(query('getmapdata', KEY_A));
     expect(rows).toEqual([
       {
         ad0002frolklat: -23.55,
         ad0002frolklng: -46.633,
-        af0002frolkpartnername: 'Kim',
-        af0002frolkeval: '',
-        af0002frolkclimaxes: '4',
-      },
-      {
-        ad0002frolklat: 1e-7,
-        ad0002frolklng: 0,
-        af0002frolkpartnername: 'Sam',
-        af0002frolkeval: '5',
-        af0002frolkclimaxes: 'lots',
+        af0002frolkpartnername: 'Alex',
+        af0002frolkeval: '3',
+        af0002frolkclimaxes: '2',
       },
       {
         ad0002frolklat: 38.7223,
@@ -92,11 +85,18 @@ describe.each(engines)('operations on $name', (engine) => {
         af0002frolkclimaxes: '1',
       },
       {
+        ad0002frolklat: 1e-7,
+        ad0002frolklng: 0,
+        af0002frolkpartnername: 'Sam',
+        af0002frolkeval: '5',
+        af0002frolkclimaxes: 'lots',
+      },
+      {
         ad0002frolklat: -23.55,
         ad0002frolklng: -46.633,
-        af0002frolkpartnername: 'Alex',
-        af0002frolkeval: '3',
-        af0002frolkclimaxes: '2',
+        af0002frolkpartnername: 'Kim',
+        af0002frolkeval: '',
+        af0002frolkclimaxes: '4',
       },
       {
         ad0002frolklat: 90,

@@ -154,15 +154,18 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     await database.remove();
   });
 
-  /** The map and the list, as the bytes sent. */
-  const answers = async (service: FastifyInstance, key: string) =>
-    Promise.all(
-      ['getmapdata', 'getmyfrolks'].map(async (operation) => {
-        const answer = await service.inject({ method: 'POST', url: API_PATH, payload: query(operation, key) });
-        expect(answer.statusCode).toBe(200);
-        return answer.body;
-      }),
-    );
+  /** An answer as the bytes sent. */
+  const answerOf = async (on: FastifyInstance, operation: string, key: string) => {
+    const answer = await on.inject({ method: 'POST', url: API_PATH, payload: query(operation, key) });
+    expect(answer.statusCode).toBe(200);
+    return answer.body;
+  };
+  /**
+   * The map and the list, as the bytes sent. The map is in storage order, and so it is both through packs and
+   * from the rows alone: the bytes are compared, not sets of rows.
+   */
+  const answers = async (on: FastifyInstance, key: string) =>
+    Promise.all(['getmapdata', 'getmyfrolks'].map((operation) => answerOf(on, operation, key)));
   const idOf = async (partner: string) => {
     const rows = (await post(app, query('getmyfrolks', KEY_A))).body as Array<Record<string, string>>;
     return rows.find((row) => row['frolkpartnername'] === partner)!['frolkid']!;
@@ -310,6 +313,45 @@ describe.each(engines)("each key's packs of frolks on $name", (engine) => {
     expect(await packsOf(keys.lookup)).toEqual({ packs: 4, kept: true });
     expect(await fromRows(app, KEY_A)).toEqual(next);
   });
+
+  /** A pack's boxes, each after its length (4 bytes), the last one its last list box. */
+  const withoutLastBox = (box: Buffer) => {
+    let at = 0;
+    let last = 0;
+    while (at < box.length) {
+      last = at;
+      at += 4 + box.readUInt32BE(at);
+    }
+    return box.subarray(0, last);
+  };
+  // The last byte of a pack is its last list box's tag: the map part and the pack's first rows in list order still
+  // open, and the list has given them before it meets the box that does not. A box taken away leaves the others
+  // bound to a count of boxes that is no longer theirs.
+  const listSpoilers: Array<[string, (box: Buffer) => Buffer]> = [
+    ['changed', (box) => Buffer.concat([box.subarray(0, -1), Buffer.from([box[box.length - 1]! ^ 1])])],
+    ['taken away', withoutLastBox],
+  ];
+  test.each(listSpoilers)(
+    "a pack's last list box %s: the list gives the rest of the pack's rows from the rows, and the pack is made again",
+    async (_name, spoil) => {
+      const keys = await keysOf(KEY_A);
+      const truth = await answers(app, KEY_A);
+      const packs = await database.execute('SELECT first_seq, box FROM frolk_packs WHERE owner = ?', [keys.lookup]);
+      for (const pack of packs) {
+        await database.execute('UPDATE frolk_packs SET box = ? WHERE owner = ? AND first_seq = ?', [
+          spoil(Buffer.from(pack['box'] as Uint8Array)),
+          keys.lookup,
+          pack['first_seq'],
+        ]);
+      }
+      expect(await answerOf(app, 'getmyfrolks', KEY_A)).toEqual(truth[1]);
+      // Dropped by the list, made again by the next read that makes packs.
+      expect(await packsOf(keys.lookup)).toEqual({ packs: 0, kept: true });
+      expect(await answers(app, KEY_A)).toEqual(truth);
+      expect(await packsOf(keys.lookup)).toEqual({ packs: 3, kept: true });
+      expect(await answers(app, KEY_A)).toEqual(truth);
+    },
+  );
 
   // A budget of a row or two, and one of a third of the list's texts: its first stretch kept by the first read.
   test.each([600, 8_000])(

@@ -1,9 +1,10 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { NO_PHOTO } from '@frolk/protocol';
 import type { UserKeys } from '../sealing/derivation.js';
-import { frolkRecordParts, mapRowJson } from './frolk-values.js';
+import type { ListLine } from './frolk-packs.js';
+import { frolkRecordParts } from './frolk-values.js';
 import { compacted, dayOf, ListHead, listOrder, type Placed, type RowText } from './list-head.js';
-import { ahead, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
+import { ahead, type ListRun, type OpenedFrolk, type SealedRecords } from './sealed-records.js';
 
 /**
  * A piece of an answer: the JSON text of one element or of several consecutive ones joined by commas, so that
@@ -111,28 +112,98 @@ const listText = (frolk: OpenedFrolk): RowText => {
   return [Buffer.from(before), Buffer.from(after)];
 };
 
-/** A map row, taken as it is where a pack gave it. */
-const mapText = (frolk: OpenedFrolk): RowText => [
-  frolk.bytes?.mapBytes ?? Buffer.from(frolk.answers?.map ?? mapRowJson(frolk.texts)),
-];
+/** A row of the list as the answer takes it: its text in its parts, and whether its photo is to be fetched. */
+interface ListedRow {
+  readonly id: string;
+  readonly hasPhoto: boolean;
+  readonly listBytes: RowText | undefined;
+}
+
+/**
+ * The key's list rows in list order, a batch of the answer at a time: merged from the packs' runs, each pack's
+ * boxes opened once as the merge reaches them, when they fit the budget; otherwise placed from a read of every
+ * row, and the texts past the budget made again a stretch at a time.
+ */
+async function* listedBatches(records: SealedRecords, keys: UserKeys): AsyncGenerator<ListedRow[]> {
+  const runs = await records.listRuns(keys, records.reading.keptTextBytes);
+  if (runs !== null) {
+    // A pack's line decodes its id only when asked for: for a row with a photo.
+    yield* merged(runs);
+    return;
+  }
+  const { placed, texts } = await inListOrder(records, keys, listText);
+  for (const batch of answerBatches(placed)) {
+    const parts = await texts(batch);
+    yield batch.map(({ id, hasPhoto }, index) => ({ id, hasPhoto, listBytes: parts[index] }));
+  }
+}
+
+/** The runs merged into list order, cut into the answer's batches. */
+async function* merged(runs: readonly ListRun[]): AsyncGenerator<ListLine[]> {
+  // A heap of the runs by the row each has next, the first in list order at the top.
+  const heads: Array<{ run: ListRun; lines: ListLine[]; at: number }> = [];
+  const before = (a: (typeof heads)[number], b: (typeof heads)[number]) =>
+    listOrder(a.lines[a.at]!, b.lines[b.at]!) < 0;
+  const siftDown = (start: number) => {
+    let at = start;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= heads.length) return;
+      const right = left + 1;
+      const first = right < heads.length && before(heads[right]!, heads[left]!) ? right : left;
+      if (!before(heads[first]!, heads[at]!)) return;
+      [heads[at], heads[first]] = [heads[first]!, heads[at]!];
+      at = first;
+    }
+  };
+  for (const run of runs) {
+    const lines = await run.take();
+    if (lines.length > 0) heads.push({ run, lines, at: 0 });
+  }
+  for (let at = (heads.length >> 1) - 1; at >= 0; at--) siftDown(at);
+  let batch: ListLine[] = [];
+  let photos = 0;
+  while (heads.length > 0) {
+    const top = heads[0]!;
+    const line = top.lines[top.at++]!;
+    batch.push(line);
+    if (top.at === top.lines.length) {
+      top.lines = await top.run.take();
+      top.at = 0;
+      if (top.lines.length === 0) {
+        const last = heads.pop()!;
+        if (heads.length > 0 && last !== top) heads[0] = last;
+      }
+    }
+    if (heads.length > 0) siftDown(0);
+    if (line.hasPhoto) photos++;
+    if (photos === PHOTOS_PER_BATCH || batch.length === ROWS_PER_BATCH) {
+      yield batch;
+      batch = [];
+      photos = 0;
+    }
+  }
+  if (batch.length > 0) yield batch;
+}
 
 /**
  * The rows of the key's list: the order is worked out from the members, then the photos are opened a few at a
  * time while the answer is sent. A turn of the event loop passes between two batches.
  */
 export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(records, keys, listText);
-  const photosOf = (batch: Placed[]) => {
+  const photosOf = (batch: ListedRow[]) => {
     const withPhoto = batch.filter(({ hasPhoto }) => hasPhoto).map(({ id }) => id);
     return ahead(withPhoto.length === 0 ? Promise.resolve(new Map<string, Buffer>()) : records.photos(keys, withPhoto));
   };
-  const batches = [...answerBatches(placed)];
+  const batches = listedBatches(records, keys);
+  let next = await batches.next();
   // The next batch's photos are asked for while this one is made and sent.
-  let photosAhead = batches.length === 0 ? undefined : photosOf(batches[0]!);
-  for (const [index, batch] of batches.entries()) {
-    const parts = await texts(batch);
+  let photosAhead = next.done === true ? undefined : photosOf(next.value);
+  while (next.done !== true) {
+    const batch = next.value;
     const photos = await photosAhead!;
-    photosAhead = index + 1 < batches.length ? photosOf(batches[index + 1]!) : undefined;
+    next = await batches.next();
+    photosAhead = next.done === true ? undefined : photosOf(next.value);
     const pieces: AnswerPiece[] = [];
     // Rows without a photo are joined as one piece until a row with one comes.
     let joined: Buffer[] = [];
@@ -140,37 +211,38 @@ export async function* listRows(records: SealedRecords, keys: UserKeys): AnswerR
       if (joined.length > 0) pieces.push(Buffer.concat(joined));
       joined = [];
     };
-    batch.forEach((frolk, index) => {
-      const row = parts[index];
+    for (const frolk of batch) {
+      const row = frolk.listBytes;
       const photo = frolk.hasPhoto ? photos.get(frolk.id) : NO_PHOTO_BYTES;
       // Gone since its members were read, or damaged: the frolk is left out.
-      if (row === undefined || photo === undefined) return;
+      if (row === undefined || photo === undefined) continue;
       if (!frolk.hasPhoto) {
         if (joined.length > 0) joined.push(COMMA);
         joined.push(row[0]!, photo, row[1]!);
-        return;
+        continue;
       }
       flush();
-      pieces.push([row[0]!, photo, row[1]!]);
-    });
+      // Copied, so that a kept answer does not hold the opened box its texts are slices of.
+      pieces.push([Buffer.from(row[0]!), photo, Buffer.from(row[1]!)]);
+    }
     flush();
     yield pieces;
     await nextTurn();
   }
 }
 
-/** The rows of the key's map, in list order, a batch at a time. */
+/**
+ * The rows of the key's map in storage order (the app puts one marker per row, in no order of its own), written
+ * as each pack's map part opens: every pack is read and opened once, and only its map part.
+ */
 export async function* mapRows(records: SealedRecords, keys: UserKeys): AnswerRows {
-  const { placed, texts } = await inListOrder(records, keys, mapText);
-  for (const batch of answerBatches(placed.map((frolk) => Object.assign(frolk, { hasPhoto: false })))) {
+  for await (const texts of records.mapTexts(keys)) {
     const joined: Buffer[] = [];
-    for (const row of await texts(batch)) {
-      if (row === undefined) continue;
+    for (const text of texts) {
       if (joined.length > 0) joined.push(COMMA);
-      joined.push(row[0]!);
+      joined.push(text);
     }
-    yield joined.length === 0 ? [] : [Buffer.concat(joined)];
-    await nextTurn();
+    if (joined.length > 0) yield [Buffer.concat(joined)];
   }
 }
 

@@ -20,6 +20,7 @@ import {
   type Storage,
   type StoredMember,
   type StoredMembers,
+  type StoredPack,
   type WriteOutcome,
 } from '../storage/contract.js';
 import type { AnswerCache } from './answer-cache.js';
@@ -27,15 +28,19 @@ import { FiguresLedger, ledgerOf, type KeyFigures } from './figures.js';
 import {
   LooseRows,
   openPack,
+  openPackMap,
   PACK_FORMAT,
   PACK_ROWS,
+  PackList,
   packRuns,
   sealPack,
   type AnswerBytes,
+  type ListLine,
   type OpenedPackRow,
   type RowAnswers,
 } from './frolk-packs.js';
-import { rowAnswers, textsOfListRow, type FrolkTexts } from './frolk-values.js';
+import { frolkRecordParts, mapRowJson, rowAnswers, textsOfListRow, type FrolkTexts } from './frolk-values.js';
+import { dayOf, listOrder } from './list-head.js';
 import type { KeyWriter } from './write-queue.js';
 
 /** Changes the ledger by one frolk write; false when it no longer gives the rows' figures. */
@@ -407,27 +412,113 @@ export class SealedRecords {
       yield* this.wantedOf(keys, stored, wanted);
       return;
     }
+    yield* this.wholeRead(
+      keys,
+      stored,
+      (pack) => openPack(keys, pack)?.map(packedFrolk) ?? null,
+      (frolk) => frolk,
+    );
+  }
+
+  /** The map texts of the key's frolks in storage order, as `frolks` reads them: of a pack, its map part alone. */
+  async *mapTexts(keys: UserKeys): AsyncGenerator<Buffer[]> {
+    const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
+    if (stored === undefined) return;
+    yield* this.wholeRead(
+      keys,
+      stored,
+      (pack) => openPackMap(keys, pack),
+      (frolk) => frolk.bytes?.mapBytes ?? Buffer.from(frolk.answers?.map ?? mapRowJson(frolk.texts)),
+    );
+  }
+
+  /**
+   * The key's list as runs each in list order, to be merged: a run per pack, opened a box at a time as the merge
+   * reaches it, and the loose rows opened as one more. Null when the read that makes packs is wanted instead:
+   * loose rows that would make a pack, packs left behind by a write, or more open boxes than `openBudget` bytes.
+   */
+  async listRuns(keys: UserKeys, openBudget: number): Promise<ListRun[] | null> {
+    const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
+    if (stored === undefined) return [];
+    if (!stored.packsKept) return null;
+    const lastPacked = stored.packs.at(-1)?.lastSeq ?? 0;
+    const loose = stored.loose;
+    if (loose.length >= this.reading.packRows || (loose.length > 0 && loose[0]!.seq < lastPacked)) return null;
+    const lists: PackList[] = [];
+    let openBytes = 0;
+    for (const pack of stored.packs) {
+      const list = PackList.of(keys, pack);
+      if (list === null) return null;
+      lists.push(list);
+      openBytes += list.openBytes;
+    }
+    if (openBytes > openBudget) return null;
+    let after = 0;
+    const runs: ListRun[] = lists.map((list) => {
+      // Not from before the end of the pack before it: a range changed by hand may overlap that one.
+      const from = Math.max(list.pack.firstSeq, after + 1);
+      after = Math.max(after, list.pack.lastSeq);
+      return new PackRun(list, () => this.packRowsAgain(keys, stored.version, list, from));
+    });
+    const looseRows = this.openAll(keys, loose).map(listLineOf).sort(listOrder);
+    runs.push(new LinesRun(looseRows));
+    return runs;
+  }
+
+  /**
+   * The rows of a pack whose list box did not open, from the rows themselves in list order; the pack is dropped,
+   * to be made again by the next read that makes packs.
+   */
+  private async packRowsAgain(keys: UserKeys, version: number, list: PackList, from: number): Promise<ListLine[]> {
+    const { firstSeq, lastSeq } = list.pack;
+    this.log.warn({ damaged: 'pack' }, "a key's pack did not open; its rows are read instead");
+    await this.storage
+      .savePacks(keys.lookup, PACK_FORMAT, { version, replaceAll: false, packs: [], drop: [firstSeq] })
+      .catch((error: unknown) => {
+        this.log.warn({ error: (error as Error).message }, "a key's packs could not be kept");
+      });
+    const rows = await this.storage.frolkMembersBetween(keys.lookup, from, lastSeq);
+    const after = list.lastGiven;
+    return this.openAll(keys, rows)
+      .map(listLineOf)
+      .filter((line) => after === undefined || listOrder(after, line) < 0)
+      .sort(listOrder);
+  }
+
+  /**
+   * A read of all the key's rows in storage order: of each pack what `openStored` opens, of the loose rows what
+   * `ofRow` takes. A pack that does not open is dropped and its rows read instead; packs are made from loose runs.
+   */
+  private async *wholeRead<T>(
+    keys: UserKeys,
+    stored: KeyFrolks,
+    openStored: (pack: StoredPack) => T[] | null,
+    ofRow: (frolk: OpenedFrolk) => T,
+  ): AsyncGenerator<T[]> {
     const save: PackSave = { version: stored.version, replaceAll: !stored.packsKept, packs: [], drop: [] };
     const loose = new LooseRows(stored.loose);
+    const packs = stored.packs;
     let after = 0;
-    for (const pack of stored.packs) {
-      yield* this.openRun(keys, loose.before(pack.firstSeq), true, save);
-      const rows = openPack(keys, pack);
+    for (let index = 0; index < packs.length; index++) {
+      const pack = packs[index]!;
+      // Let go once opened, so that the key's sealed packs are freed as the read goes.
+      packs[index] = EMPTY_PACK;
+      yield* this.openRun(keys, loose.before(pack.firstSeq), true, save, ofRow);
+      const rows = openStored(pack);
       if (rows === null) {
         this.log.warn({ damaged: 'pack' }, "a key's pack did not open; its rows are read instead");
         save.drop.push(pack.firstSeq);
         // Not from before the end of the pack before it: a range changed by hand may overlap that one.
         const from = Math.max(pack.firstSeq, after + 1);
         const between = await this.storage.frolkMembersBetween(keys.lookup, from, pack.lastSeq);
-        yield* this.openRun(keys, between, true, save);
+        yield* this.openRun(keys, between, true, save, ofRow);
       } else {
-        const opened = rows.map(packedFrolk);
-        if (opened.length > 0) yield opened;
+        if (rows.length > 0) yield rows;
         await nextTurn();
       }
       after = Math.max(after, pack.lastSeq);
     }
-    yield* this.openRun(keys, loose.before(Infinity), false, save);
+    yield* this.openRun(keys, loose.before(Infinity), false, save, ofRow);
     if (save.packs.length > 0 || save.drop.length > 0 || save.replaceAll) await this.savePacks(keys, save);
   }
 
@@ -476,12 +567,13 @@ export class SealedRecords {
    * Opens a run of loose rows, a pack's worth or a batch at a time, and seals the packs that the run makes
    * (`closed`: a pack follows it) into the save, kept a few at a time.
    */
-  private async *openRun(
+  private async *openRun<T>(
     keys: UserKeys,
     rows: readonly StoredMembers[],
     closed: boolean,
     save: PackSave,
-  ): AsyncGenerator<OpenedFrolk[]> {
+    ofRow: (frolk: OpenedFrolk) => T,
+  ): AsyncGenerator<T[]> {
     let start = 0;
     for (const part of packRuns(rows, closed, this.reading.packRows)) {
       // The answer texts made for the pack serve this read too.
@@ -491,12 +583,12 @@ export class SealedRecords {
       save.packs.push(sealPack(keys, part[0]!.seq, part[part.length - 1]!.seq, opened));
       if (save.packs.length >= PACKS_PER_SAVE) await this.savePacks(keys, save);
       start += part.length;
-      if (opened.length > 0) yield opened;
+      if (opened.length > 0) yield opened.map(ofRow);
       await nextTurn();
     }
     for (; start < rows.length; start += MEMBER_BATCH) {
       const opened = this.openAll(keys, rows.slice(start, start + MEMBER_BATCH));
-      if (opened.length > 0) yield opened;
+      if (opened.length > 0) yield opened.map(ofRow);
       await nextTurn();
     }
   }
@@ -561,6 +653,55 @@ function holdsAny(seqs: readonly number[], first: number, last: number): boolean
   }
   return low < seqs.length && seqs[low]! <= last;
 }
+
+/** Rows in list order, given a few at a time: empty once all are given. */
+export interface ListRun {
+  take(): ListLine[] | Promise<ListLine[]>;
+}
+
+/** The runs of a pack's list boxes; a box that does not open gives the rest of the pack from its rows. */
+class PackRun implements ListRun {
+  private again: ListLine[] | undefined;
+
+  constructor(
+    private readonly list: PackList,
+    private readonly fromRows: () => Promise<ListLine[]>,
+  ) {}
+
+  take(): ListLine[] | Promise<ListLine[]> {
+    if (this.again !== undefined) {
+      const rest = this.again;
+      this.again = [];
+      return rest;
+    }
+    const lines = this.list.take();
+    if (lines !== null) return lines;
+    return this.fromRows().then((rows) => {
+      this.again = [];
+      return rows;
+    });
+  }
+}
+
+/** Rows already opened, given at once. */
+class LinesRun implements ListRun {
+  constructor(private lines: ListLine[]) {}
+
+  take(): ListLine[] {
+    const lines = this.lines;
+    this.lines = [];
+    return lines;
+  }
+}
+
+/** A loose row's list line, its texts made from its members. */
+function listLineOf(frolk: OpenedFrolk): ListLine {
+  const [before, after] = frolkRecordParts({ id: frolk.id, texts: frolk.texts });
+  const { seq, id, date, hasPhoto } = frolk;
+  return { seq, id, date, day: dayOf(date), hasPhoto, listBytes: [Buffer.from(before), Buffer.from(after)] };
+}
+
+const EMPTY_PACK: StoredPack = { firstSeq: 0, lastSeq: 0, box: Buffer.alloc(0) };
 
 /** A read started ahead of its use: one left unused when its reader stops early fails without a word. */
 export function ahead<T>(read: Promise<T>): Promise<T> {

@@ -100,7 +100,8 @@ describe.each(inspectedEngines)('hostile input on $name', (engine) => {
           listOrder(messages).map((message, index) => expectedListRow(message, listed[index]!.frolkid)),
         );
         expect(new Set(listed.map((row) => row.frolkid)).size).toBe(listed.length);
-        expect(await ok(query('getmapdata'))).toEqual(listOrder(messages).map(expectedMapRow));
+        // The map in the order stored: the frolks were sent one after another.
+        expect(await ok(query('getmapdata'))).toEqual(messages.map(expectedMapRow));
         const rows = await frolksOf(database.inspector, opener, key);
         expect(rows.map((row, index) => storedRowFault(row, messages[index] as FrolkMessage))).toEqual(
           messages.map(() => undefined),
