@@ -1,10 +1,11 @@
 // Figures 3 and 4: the queries for a key with BENCH_FROLKS frolks among BENCH_KEYS keys with as many, 4 clients.
 // The sealed store (this build) with no answers kept ("cold": the statistics read the key's sealed summary, the
-// map and the list read and open its rows) and with them kept ("warm": as shipped), against the unsealed build of
-// BENCH_BEFORE_MAIN on the same frolks (the unsealed reference: plain rows, the statistics in SQL): the list's
-// throughput (answers/s) and every query's p99 latency and longest answer. Then the statistics' requests/s with 4
-// workers against 1, and for the map and the list the floor: one node:http process reading and opening the key's
-// sealed rows with the raw driver.
+// map and the list read and open its rows; on one worker, and on the workers the service starts with) and with
+// them kept ("warm": as shipped), against the unsealed build of BENCH_BEFORE_MAIN on the same frolks (the
+// unsealed reference: plain rows, the statistics in SQL): the list's throughput (answers/s) and every query's p99
+// latency and longest answer. Then the statistics' requests/s with 4 workers against 1, and for the map and the
+// list the floor: one node:http process reading and opening the key's sealed rows with the raw driver.
+import { availableParallelism } from 'node:os';
 import { keepAliveAgent, post } from './lib/client.mjs';
 import { engineName, freshDatabase } from './lib/databases.mjs';
 import { fill, measuredKey } from './lib/fill.mjs';
@@ -26,6 +27,9 @@ const P99_GOAL = 2;
 // Cold: the statistics from the key's summary, the map and the list from its rows.
 const COLD_STATISTICS_P99_MS = 10;
 const LONGEST_ANSWER_MS = 500;
+// The service's default: a worker per core, up to 4.
+const SHIPPED_WORKERS = Math.min(availableParallelism(), 4);
+const COLD_SHIPPED = `cold, ${SHIPPED_WORKERS} workers`;
 
 await main(async () => {
   for (const engine of enginesFromArgs()) await queryFigures(engine);
@@ -53,6 +57,8 @@ async function queryFigures(engine) {
   const services = {
     cold: await startService(sealed, { env: { FROLK_WORKERS: '1', FROLK_ANSWER_CACHE_MB: '0', ...unshed } }),
     warm: await startService(sealed, { env: { FROLK_WORKERS: '1', ...unshed } }),
+    // Every answer made anew, as a cold one is, by the workers the service starts with.
+    [COLD_SHIPPED]: await startService(sealed, { env: { FROLK_ANSWER_CACHE_MB: '0', ...unshed } }),
   };
   if (BEFORE_MAIN !== undefined) {
     const unsealed = await freshDatabase(engine);
@@ -67,7 +73,7 @@ async function queryFigures(engine) {
     `  each round: ${REQUESTS} requests per operation and server from ${CLIENTS} clients.\n` +
       '  cold: FROLK_WORKERS=1, FROLK_ANSWER_CACHE_MB=0 (every request reads the summary or the rows); warm: FROLK_WORKERS=1\n' +
       '  as shipped otherwise (answers kept per key and version); both with FROLK_MAX_EVENT_LOOP_DELAY_MS=0 (no load\n' +
-      '  shedding); floor: read and open the sealed rows, nothing kept',
+      `  shedding); ${COLD_SHIPPED}: FROLK_ANSWER_CACHE_MB=0 alone; floor: read and open the sealed rows, nothing kept`,
   );
   const results = {};
   for (const operation of OPERATIONS) {
@@ -140,6 +146,7 @@ async function queryFigures(engine) {
   for (const operation of OPERATIONS) {
     const { median: p99 } = results[operation]['cold p99'];
     const { max: longest } = results[operation]['cold longest'];
+    const { max: shippedLongest } = results[operation][`${COLD_SHIPPED} longest`];
     const ratio = results[operation]['cold/before p99']?.median;
     const goals = [
       ...(STATISTICS.includes(operation)
@@ -149,7 +156,13 @@ async function queryFigures(engine) {
         ? []
         : [[`p99 ${formatNumber(ratio, 2)} times the unsealed build's ≤ ${P99_GOAL}`, ratio <= P99_GOAL]]),
       ...(FROLKS >= 100_000
-        ? [[`longest ${formatNumber(longest, 0)} ms ≤ ${LONGEST_ANSWER_MS} ms`, longest <= LONGEST_ANSWER_MS]]
+        ? [
+            [`longest ${formatNumber(longest, 0)} ms ≤ ${LONGEST_ANSWER_MS} ms`, longest <= LONGEST_ANSWER_MS],
+            [
+              `longest ${formatNumber(shippedLongest, 0)} ms ${COLD_SHIPPED} ≤ ${LONGEST_ANSWER_MS} ms`,
+              shippedLongest <= LONGEST_ANSWER_MS,
+            ],
+          ]
         : []),
     ];
     for (const [text, met] of goals) console.log(`    ${operation}: ${text} — ${met ? 'MET' : 'NOT MET'}`);
