@@ -69,8 +69,12 @@ const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> 
           }
         },
         remove: async () => {
-          for (const storage of opened) await storage.close();
-          rmSync(folder, { recursive: true, force: true });
+          try {
+            for (const storage of opened) await storage.close();
+          } finally {
+            // Also after a failed test, whose storage may not close.
+            rmSync(folder, { recursive: true, force: true });
+          }
         },
       };
     },
@@ -118,8 +122,11 @@ const engines: Array<{ name: string; create(): Promise<FirstVersionDatabase> }> 
             return result.rows[0]?.account.toString('latin1');
           }),
         remove: async () => {
-          for (const storage of opened) await storage.close();
-          await withAdmin(url, (admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
+          try {
+            for (const storage of opened) await storage.close();
+          } finally {
+            await withAdmin(url, (admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
+          }
         },
       };
     },
