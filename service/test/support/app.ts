@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { API_PATH } from '@frolk/protocol';
 import type { FastifyInstance } from 'fastify';
+import { afterAll } from 'vitest';
 import { buildApp, type AppOptions } from '../../src/http/app.js';
 import { WRAPPER_ORIGINS, type SealingSettings, type TileSettings } from '../../src/config.js';
 import type { Storage } from '../../src/storage/contract.js';
@@ -33,6 +34,21 @@ export const ROTATING_SEALING: SealingSettings = {
 
 /** Tile cache folders made here, each removed when the app that uses it closes. */
 const madeTileFolders = new Set<string>();
+/** Those of apps not closed yet. */
+const openTileFolders = new Set<string>();
+
+const removeFolder = (folder: string) =>
+  // The proxy's check of its folder at the start may still be writing in it as the app closes: tried again
+  // until it is done, for up to some seconds on a busy machine.
+  rm(folder, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+
+// A test that failed before closing its app leaves its folder: removed once the file's tests are done.
+afterAll(async () => {
+  const left = [...madeTileFolders, ...openTileFolders];
+  madeTileFolders.clear();
+  openTileFolders.clear();
+  await Promise.all(left.map(removeFolder));
+});
 
 /** Tiles from a server that is not there, unless a test starts a stand-in. */
 export function testTiles(overrides: Partial<TileSettings> = {}): TileSettings {
@@ -55,10 +71,12 @@ export function testTiles(overrides: Partial<TileSettings> = {}): TileSettings {
  */
 export async function testApp(storage: Storage, overrides: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   const tiles = overrides.tiles ?? testTiles();
-  // The proxy's check of its folder at the start may still be writing in it as the app closes: tried again
-  // until it is done, for up to some seconds on a busy machine.
-  const removeTiles = () => rm(tiles.cacheDir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+  const removeTiles = async () => {
+    await removeFolder(tiles.cacheDir);
+    openTileFolders.delete(tiles.cacheDir);
+  };
   const made = madeTileFolders.delete(tiles.cacheDir);
+  if (made) openTileFolders.add(tiles.cacheDir);
   let app: FastifyInstance;
   try {
     app = await buildApp({
