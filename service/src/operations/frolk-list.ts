@@ -26,9 +26,9 @@ const ROWS_PER_BATCH = 500;
 const PHOTOS_PER_BATCH = 8;
 
 /**
- * Reads the key's frolks once, a batch at a time, and puts them in list order. Each row's text (what its answer
- * needs of the members) is kept while all of them fit in the records' budget for kept texts; otherwise only those
- * of the list's first rows are, and `texts()` makes the others again a stretch of the list at a time, each
+ * Takes the key's frolks from their first read, a batch at a time, and puts them in list order. Each row's text
+ * (what its answer needs of the members) is kept while all of them fit in the records' budget for kept texts;
+ * otherwise only those of the list's first rows are, and `texts()` makes the others again a stretch of the list at a time, each
  * stretch about the budget's worth, from one more read of the key's frolks that opens only the stretch's: a
  * request holds its order and a stretch, never its whole answer.
  */
@@ -36,11 +36,12 @@ async function inListOrder(
   records: SealedRecords,
   keys: UserKeys,
   text: (frolk: OpenedFrolk) => RowText,
+  firstRead: AsyncIterable<OpenedFrolk[]>,
 ): Promise<{ placed: Placed[]; texts: (frolks: Placed[]) => Promise<Array<RowText | undefined>> }> {
   const budget = records.reading.keptTextBytes;
   const placed: Placed[] = [];
   const head = new ListHead(budget);
-  for await (const batch of records.frolks(keys)) {
+  for await (const batch of firstRead) {
     const kept: Placed[] = [];
     const texts: RowText[] = [];
     for (const frolk of batch) {
@@ -125,13 +126,13 @@ interface ListedRow {
  * row, and the texts past the budget made again a stretch at a time.
  */
 async function* listedBatches(records: SealedRecords, keys: UserKeys): AsyncGenerator<ListedRow[]> {
-  const runs = await records.listRuns(keys, records.reading.keptTextBytes);
-  if (runs !== null) {
+  const source = await records.listRuns(keys, records.reading.keptTextBytes);
+  if ('runs' in source) {
     // A pack's line decodes its id only when asked for: for a row with a photo.
-    yield* merged(runs);
+    yield* merged(source.runs);
     return;
   }
-  const { placed, texts } = await inListOrder(records, keys, listText);
+  const { placed, texts } = await inListOrder(records, keys, listText, source.frolks);
   for (const batch of answerBatches(placed)) {
     const parts = await texts(batch);
     yield batch.map(({ id, hasPhoto }, index) => ({ id, hasPhoto, listBytes: parts[index] }));

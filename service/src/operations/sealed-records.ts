@@ -412,7 +412,12 @@ export class SealedRecords {
       yield* this.wantedOf(keys, stored, wanted);
       return;
     }
-    yield* this.wholeRead(
+    yield* this.frolksOf(keys, stored);
+  }
+
+  /** The frolks of what was read, as `frolks` gives them. */
+  private frolksOf(keys: UserKeys, stored: KeyFrolks): AsyncGenerator<OpenedFrolk[]> {
+    return this.wholeRead(
       keys,
       stored,
       (pack) => openPack(keys, pack)?.map(packedFrolk) ?? null,
@@ -434,25 +439,27 @@ export class SealedRecords {
 
   /**
    * The key's list as runs each in list order, to be merged: a run per pack, opened a box at a time as the merge
-   * reaches it, and the loose rows opened as one more. Null when the read that makes packs is wanted instead:
-   * loose rows that would make a pack, packs left behind by a write, or more open boxes than `openBudget` bytes.
+   * reaches it, and the loose rows opened as one more. Where the read that makes packs is wanted instead (loose
+   * rows that would make a pack, packs left behind by a write, or more open boxes than `openBudget` bytes), the
+   * key's frolks as `frolks` gives them, from the same read.
    */
-  async listRuns(keys: UserKeys, openBudget: number): Promise<ListRun[] | null> {
+  async listRuns(keys: UserKeys, openBudget: number): Promise<ListSource> {
     const stored = await this.storage.keyFrolks(keys.lookup, PACK_FORMAT);
-    if (stored === undefined) return [];
-    if (!stored.packsKept) return null;
+    if (stored === undefined) return { runs: [] };
+    const whole = (): ListSource => ({ frolks: this.frolksOf(keys, stored) });
+    if (!stored.packsKept) return whole();
     const lastPacked = stored.packs.at(-1)?.lastSeq ?? 0;
     const loose = stored.loose;
-    if (loose.length >= this.reading.packRows || (loose.length > 0 && loose[0]!.seq < lastPacked)) return null;
+    if (loose.length >= this.reading.packRows || (loose.length > 0 && loose[0]!.seq < lastPacked)) return whole();
     const lists: PackList[] = [];
     let openBytes = 0;
     for (const pack of stored.packs) {
       const list = PackList.of(keys, pack);
-      if (list === null) return null;
+      if (list === null) return whole();
       lists.push(list);
       openBytes += list.openBytes;
     }
-    if (openBytes > openBudget) return null;
+    if (openBytes > openBudget) return whole();
     let after = 0;
     const runs: ListRun[] = lists.map((list) => {
       // Not from before the end of the pack before it: a range changed by hand may overlap that one.
@@ -462,7 +469,7 @@ export class SealedRecords {
     });
     const looseRows = this.openAll(keys, loose).map(listLineOf).sort(listOrder);
     runs.push(new LinesRun(looseRows));
-    return runs;
+    return { runs };
   }
 
   /**
@@ -655,6 +662,9 @@ function holdsAny(seqs: readonly number[], first: number, last: number): boolean
 }
 
 /** Rows in list order, given a few at a time: empty once all are given. */
+/** A key's list as runs to merge, or as its frolks to place in list order. */
+export type ListSource = { runs: ListRun[] } | { frolks: AsyncGenerator<OpenedFrolk[]> };
+
 export interface ListRun {
   take(): ListLine[] | Promise<ListLine[]>;
 }
